@@ -1,0 +1,63 @@
+/** What the end-to-end tests share: fresh accounts from the sandbox, signing in, touch strokes. */
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+
+export interface NewStoreOptions {
+  /** A six-digit pay password; none when absent. */
+  paypwd?: string
+  /** A branch-warehouse account. */
+  iswarehouse?: boolean
+  /** Wallet balance in yuan ("500.00"). */
+  balance?: string
+}
+
+/** A fresh store account of the sandbox, so that tests do not disturb each other. */
+export async function newStore(
+  request: APIRequestContext,
+  opts: NewStoreOptions = {},
+): Promise<{ phone: string; password: string }> {
+  const form: Record<string, string> = { paypwd: opts.paypwd ?? '' }
+  if (opts.iswarehouse) form.iswarehouse = '1'
+  if (opts.balance !== undefined) form.balance = opts.balance
+  const reply = await request.post('/sandbox/accounts', { form })
+  expect(reply.ok(), `POST /sandbox/accounts answered ${reply.status()}`).toBe(true)
+  return (await reply.json()) as { phone: string; password: string }
+}
+
+/** Open the app and sign in with the telephone number and password, up to the catalogue. */
+export async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  await page.goto('/')
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await tap(page.getByRole('button', { name: '登录' }))
+  // Passwords are checked with a deliberately slow hash, queued when many tests sign in at once.
+  await expect(page.getByText('采购', { exact: true }).first()).toBeVisible({ timeout: 20_000 })
+}
+
+/** Tap what a person would tap, once it is visible. */
+export async function tap(locator: Locator): Promise<void> {
+  await expect(locator).toBeVisible()
+  await locator.tap()
+}
+
+/**
+ * A one-finger stroke from one point to another, as the touch screen reports it: a start, a few
+ * moves, an end (Chromium's own touch input, so every listener sees real touch events).
+ */
+export async function stroke(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 8,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= steps; i++) {
+    const point = {
+      x: from.x + ((to.x - from.x) * i) / steps,
+      y: from.y + ((to.y - from.y) * i) / steps,
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

@@ -1,0 +1,79 @@
+/** Sign-in and the account record: `Api/login`, `Api/getisreg`, `Api/getinfo`. */
+import { Type } from '@sinclair/typebox'
+import { accountInfo } from '../accounts/wire'
+import { findAccountByOpenid, findAccountByPhone } from '../accounts/repository'
+import { issueToken } from '../accounts/sessions'
+import { isVouchedOpenid } from '../accounts/wechat'
+import {
+  SIGN_IN_LIMIT,
+  addressKey,
+  clearSignInFailures,
+  isSignInBlocked,
+  phoneKey,
+  recordSignInFailure,
+} from '../accounts/sign-in-limit'
+import { text } from './fields'
+import { refuse } from './refusal'
+import { defineAction, type ActionDef } from './types'
+
+const TEXT = {
+  incomplete: '信息不完整',
+  wrongPassword: '手机号或密码错误',
+  signedIn: '登录成功',
+  unboundWechat: '该微信尚未绑定账号',
+} as const
+
+const login = defineAction({
+  name: 'login',
+  token: false,
+  reply: 'E',
+  message: 'message',
+  fields: Type.Object({ phone: text(32), password: text(128) }),
+  invalid: TEXT.incomplete,
+  async handler(db, input, _account, services) {
+    const phone = input.phone.trim()
+    if (phone === '' || input.password === '') refuse(TEXT.incomplete)
+    const now = services.now()
+    const keys = [phoneKey(phone), addressKey(services.ip)]
+    if (await isSignInBlocked(db, keys, now)) refuse(SIGN_IN_LIMIT.message)
+    const account = await findAccountByPhone(db, phone)
+    const isRight = account
+      ? await services.passwords.verify(input.password, account.password_hash)
+      : (await services.passwords.waste(input.password), false)
+    if (!account || !isRight) {
+      await recordSignInFailure(db, keys, now)
+      refuse(TEXT.wrongPassword)
+    }
+    await clearSignInFailures(db, phoneKey(phone))
+    const token = await issueToken(db, account.id, now)
+    return { status: 1, message: TEXT.signedIn, token }
+  },
+})
+
+const getisreg = defineAction({
+  name: 'getisreg',
+  token: false,
+  reply: 'E',
+  fields: Type.Object({ openid: text(128) }),
+  async handler(db, input, _account, services) {
+    // Status 0 sends the app to the binding screen, which is right for every identity we cannot use.
+    const account = (await isVouchedOpenid(db, services.settings, input.openid))
+      ? await findAccountByOpenid(db, input.openid)
+      : undefined
+    if (!account) refuse(TEXT.unboundWechat)
+    const token = await issueToken(db, account.id, services.now())
+    return { status: 1, info: TEXT.signedIn, token }
+  },
+})
+
+const getinfo = defineAction({
+  name: 'getinfo',
+  token: true,
+  reply: 'R',
+  fields: Type.Object({}),
+  handler(_db, _input, account) {
+    return { status: 1, ...accountInfo(account) }
+  },
+})
+
+export const accountActions: ActionDef[] = [login, getisreg, getinfo]

@@ -1,0 +1,22 @@
+/** `Api/isruntime`: whether the business takes orders now (the BUSINESS_HOURS setting). */
+import { Type } from '@sinclair/typebox'
+import { isOpenAt } from '../settings'
+import { refuse } from './refusal'
+import { defineAction, type ActionDef } from './types'
+
+export const closedMessage = (hours: string) => `当前非营业时间,营业时间为${hours}`
+
+const isruntime = defineAction({
+  name: 'isruntime',
+  token: false,
+  reply: 'E',
+  message: 'message',
+  fields: Type.Object({}),
+  handler(_db, _input, _account, services) {
+    const hours = services.settings.businessHours
+    if (!isOpenAt(hours, new Date(services.clock()))) refuse(closedMessage(hours!.text))
+    return { status: 1, message: '营业中' }
+  },
+})
+
+export const businessHoursActions: ActionDef[] = [isruntime]

@@ -1,0 +1,159 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { createPasswordHasher } from '../accounts/passwords'
+import { openDatabase } from '../db/connect'
+import { migrate } from '../db/migrate'
+import { seedDemoData } from '../db/seed'
+import { readSettings } from '../settings'
+import { makeTestApp, type TestApp } from '../testing/app'
+import { DATABASES } from '../testing/databases'
+import { post, signIn } from '../testing/requests'
+import { API_PREFIX } from '../api/dispatch'
+import { readCatalogue } from './catalogue'
+import { accepts } from '../api/encoded-reply'
+
+interface Spec {
+  propid: number
+  price: string
+  stock: number
+}
+type Catalogue = Array<{ info: Array<{ id: number; detail: Spec[] }> }>
+
+const specOf = (catalogue: Catalogue, goodsId: number, propid: number) =>
+  catalogue
+    .flatMap((c) => c.info)
+    .find((g) => g.id === goodsId)!
+    .detail.find((s) => s.propid === propid)!
+
+for (const dialect of DATABASES) {
+  describe(`the cached catalogue reply on ${dialect}`, () => {
+    let t: TestApp
+    let token: string
+    let goodsId: number
+    beforeAll(async () => {
+      t = await makeTestApp(dialect)
+      token = await signIn(t.app)
+      const first = (await post(t.app, 'getgoods', {}, token)).body as Catalogue
+      goodsId = first[0].info.find((g) => g.detail.some((s) => s.stock > 5))!.id
+    })
+    afterAll(() => t.close())
+
+    const catalogue = async () => (await post(t.app, 'getgoods', {}, token)).body as Catalogue
+
+    it('answers what the database holds', async () => {
+      expect(await catalogue()).toEqual(JSON.parse(JSON.stringify(await readCatalogue(t.db))))
+    })
+
+    it('shows a new price in the very next reply', async () => {
+      await catalogue()
+      await t.db
+        .updateTable('specs')
+        .set({ price_cents: 12345 })
+        .where('goods_id', '=', goodsId)
+        .where('propid', '=', 0)
+        .execute()
+      expect(specOf(await catalogue(), goodsId, 0).price).toBe('123.45')
+    })
+
+    it('shows the stock an order took in the very next reply', async () => {
+      const before = specOf(await catalogue(), goodsId, 0)
+      const placed = await post(
+        t.app,
+        'orderok',
+        {
+          cart: { [goodsId]: { 0: { num: '2' } } },
+          fee: String((Number(before.price) * 2).toFixed(2)),
+          paytype: '3',
+        },
+        token,
+      )
+      expect(placed.body.status).toBe(1)
+      expect(specOf(await catalogue(), goodsId, 0).stock).toBe(before.stock - 2)
+    })
+  })
+}
+
+describe('the cached catalogue reply with several server processes on one SQLite file', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xianshu-cache-'))
+  const file = path.join(dir, 'app.db')
+  const serving = openDatabase({ dbPath: file }).db
+  // Another server process (WORKERS) writing to the same file through its own connection.
+  const other = openDatabase({ dbPath: file }).db
+  let app: Awaited<ReturnType<typeof buildApp>>
+  let token: string
+
+  beforeAll(async () => {
+    await migrate(serving)
+    await seedDemoData(serving, createPasswordHasher(), Math.floor(Date.now() / 1000))
+    app = await buildApp({
+      db: serving,
+      settings: readSettings({ APP_DIR: path.join(dir, 'no-app') }),
+    })
+    token = await signIn(app)
+  })
+  afterAll(async () => {
+    await app.close()
+    await serving.destroy()
+    await other.destroy()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('shows a stock change made by the other process in the next reply', async () => {
+    const first = (await post(app, 'getgoods', {}, token)).body as Catalogue
+    const goodsId = first[0].info[0].id
+    await other
+      .updateTable('specs')
+      .set({ stock: 4321 })
+      .where('goods_id', '=', goodsId)
+      .where('propid', '=', 0)
+      .execute()
+    const next = (await post(app, 'getgoods', {}, token)).body as Catalogue
+    expect(specOf(next, goodsId, 0).stock).toBe(4321)
+  })
+
+  it('sends the same catalogue compressed to a client that accepts brotli or gzip', async () => {
+    const plain = (await post(app, 'getgoods', {}, token)).text
+    const decoders = { br: promisify(zlib.brotliDecompress), gzip: promisify(zlib.gunzip) }
+    for (const coding of ['br', 'gzip'] as const) {
+      // The compressed copies are made in the background after the first reply.
+      let answer = await app.inject({
+        method: 'POST',
+        url: `${API_PREFIX}getgoods`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': coding },
+        payload: `token=${token}`,
+      })
+      for (let i = 0; i < 50 && answer.headers['content-encoding'] !== coding; i++) {
+        await new Promise((r) => setTimeout(r, 20))
+        answer = await app.inject({
+          method: 'POST',
+          url: `${API_PREFIX}getgoods`,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'accept-encoding': coding,
+          },
+          payload: `token=${token}`,
+        })
+      }
+      expect(answer.headers['content-encoding']).toBe(coding)
+      expect(answer.headers.vary).toContain('accept-encoding')
+      expect((await decoders[coding](answer.rawPayload)).toString()).toBe(plain)
+    }
+  })
+})
+
+describe('accepts', () => {
+  it.each([
+    { header: 'gzip, deflate, br', coding: 'br', expected: true },
+    { header: 'gzip;q=1.0, br;q=0', coding: 'br', expected: false },
+    { header: 'identity', coding: 'gzip', expected: false },
+    { header: '*', coding: 'gzip', expected: true },
+    { header: '', coding: 'gzip', expected: false },
+  ])('$header takes $coding: $expected', ({ header, coding, expected }) => {
+    expect(accepts(header, coding)).toBe(expected)
+  })
+})

@@ -1,0 +1,128 @@
+/**
+ * The order confirmation screen's actions: the account with its pay methods
+ * (`Api/getinfowithpwd`), the delivery slots (`Api/getrtime`), the remark phrases (`Api/gethot`),
+ * placing an order (`Api/orderok`, in place-order.ts) and the payment status (`Api/qorder`).
+ */
+import { Type } from '@sinclair/typebox'
+import { accountInfo } from '../accounts/wire'
+import { cart, cartEntries, digits, text } from './fields'
+import { openSlots, slotValue } from './delivery-slots'
+import { PLACE_MESSAGES, placeOrder } from './place-order'
+import { expireUnpaidOrders } from './unpaid-orders'
+import { defineAction, type ActionDef } from './types'
+
+export const CHECKOUT_MESSAGES = {
+  paid: '支付成功',
+  unpaid: '订单未支付',
+  noOrder: '订单不存在',
+} as const
+
+const MAX_ID = 2147483647
+
+const getinfowithpwd = defineAction({
+  name: 'getinfowithpwd',
+  token: true,
+  reply: 'R',
+  fields: Type.Object({}),
+  // `paypwd` says only whether a pay password is set ("0"/"1"): the server checks the digits.
+  handler: (_db, _input, account) => ({
+    status: 1,
+    ...accountInfo(account),
+    paytype: account.pay_types,
+  }),
+})
+
+const getrtime = defineAction({
+  name: 'getrtime',
+  token: true,
+  reply: 'L',
+  fields: Type.Object({}),
+  async handler(db, _input, _account, services) {
+    const slots = await openSlots(db, services.now())
+    return slots.map((slot) => ({ value: slotValue(slot), text: slot.text }))
+  },
+})
+
+const gethot = defineAction({
+  name: 'gethot',
+  method: 'GET',
+  token: false,
+  reply: 'L',
+  fields: Type.Object({}),
+  async handler(db) {
+    const phrases = await db
+      .selectFrom('phrases')
+      .select('text')
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    return phrases.map((p) => p.text)
+  },
+})
+
+const orderok = defineAction({
+  name: 'orderok',
+  token: true,
+  reply: 'E',
+  fields: Type.Object({
+    cart: Type.Optional(cart()),
+    remarks: Type.Optional(text(500)),
+    rtimeid: Type.Optional(text(40)),
+    fee: text(20),
+    paytype: Type.Union([
+      Type.Literal('1'),
+      Type.Literal('2'),
+      Type.Literal('3'),
+      Type.Literal('4'),
+    ]),
+    yhqid: Type.Optional(Type.Union([Type.Literal(''), digits()])),
+    pwd: Type.Optional(text(20)),
+  }),
+  async handler(db, input, account, services) {
+    const orderId = await placeOrder(
+      db,
+      account,
+      {
+        lines: cartEntries(input.cart),
+        remarks: input.remarks ?? '',
+        rtimeid: input.rtimeid ?? '',
+        fee: input.fee,
+        paytype: Number(input.paytype),
+        yhqid: input.yhqid ?? '',
+        pwd: input.pwd ?? '',
+      },
+      services,
+    )
+    return { status: 1, info: PLACE_MESSAGES.placed, orderid: String(orderId) }
+  },
+})
+
+const qorder = defineAction({
+  name: 'qorder',
+  // Signed in, so that a store learns only about its own orders.
+  token: true,
+  reply: 'E',
+  fields: Type.Object({ orderid: digits() }),
+  invalid: CHECKOUT_MESSAGES.noOrder,
+  async handler(db, input, account, services) {
+    // Polled every two seconds while a payment is confirmed: the natural moment to expire the
+    // orders whose payment never came.
+    await expireUnpaidOrders(db, services.now())
+    const id = Number(input.orderid)
+    const order =
+      id >= 1 && id <= MAX_ID
+        ? await db
+            .selectFrom('orders')
+            .select('paid_at')
+            .where('id', '=', id)
+            .where('account_id', '=', account.id)
+            .executeTakeFirst()
+        : undefined
+    if (!order) return { status: 0, info: CHECKOUT_MESSAGES.noOrder }
+    return order.paid_at === null
+      ? { status: 0, info: CHECKOUT_MESSAGES.unpaid }
+      : { status: 1, info: CHECKOUT_MESSAGES.paid }
+  },
+})
+
+export const checkoutActions: ActionDef[] = [getinfowithpwd, getrtime, gethot, orderok, qorder]

@@ -1,0 +1,270 @@
+/**
+ * Placing an order (`Api/orderok`), the money path. Nothing the app computed is trusted: in one
+ * transaction the amount is recomputed from the server's own prices, the posted cart and the
+ * coupon by the rules the order screen uses, a `fee` that differs is refused, stock is taken with
+ * guarded updates (no oversell), the coupon is checked and marked used, and a wallet payment is
+ * debited with its history row. Any refusal rolls all of it back.
+ */
+import {
+  couponPayTotals,
+  couponVerdict,
+  goodsAmounts,
+  payTotal,
+  sameAmount,
+} from '../../src/common/amount-rules'
+import { inTransaction, type Db, type Tx } from '../db/connect'
+import type { Account } from '../db/schema'
+import { formatCents, formatCentsShort, toCents } from '../money'
+import type { Services } from '../services'
+import { checkPayPassword } from '../payment/pay-password'
+import type { CartLine } from './fields'
+import { PAY_TYPE, STATUS } from './order-list'
+import { refuse } from './refusal'
+import { AWAITING_PAYMENT, expireUnpaidOrders } from './unpaid-orders'
+import { deliverySlotOf, type DeliverySlot } from './delivery-slots'
+
+/** Wallet history kind of an order paid from the balance. */
+const WALLET_ORDER_PAID = 1
+
+export const PLACE_MESSAGES = {
+  placed: '下单成功',
+  emptyCart: '购物车是空的,请先选购商品',
+  badQuantity: '商品数量有误,请返回购物车修改',
+  tooManyLines: '一次下单的商品过多',
+  goodsGone: '有商品已下架,请返回购物车重新选购',
+  outOfStock: (name: string) => `${name}库存不足,请减少数量后再下单`,
+  feeChanged: (fee: string) => `订单金额有误,应付${fee}元,请返回购物车重新下单`,
+  payTypeNotAllowed: '该支付方式不可用,请选择其他支付方式',
+  couponUnknown: '优惠券不存在',
+  couponUsed: '优惠券已使用',
+  couponExpired: '优惠券已过期',
+  couponNegative: '订单金额为负数,无法使用优惠券',
+  couponThreshold: (qyfee: string) => `订单满${qyfee}元才能使用该优惠券哦`,
+  balanceShort: (balance: string) => `余额不足,当前可用余额${balance}元`,
+} as const
+
+/** Largest quantity of one spec in one order. */
+const MAX_QUANTITY = 99999
+const MAX_LINES = 300
+const MAX_ID = 2147483647
+
+export interface OrderRequest {
+  lines: CartLine[]
+  remarks: string
+  rtimeid: string
+  fee: string
+  paytype: number
+  /** Empty when no coupon is applied. */
+  yhqid: string
+  /** The six digits typed on the keypad; wallet payments only. */
+  pwd: string
+}
+
+/** A whole quantity from 1, as the steppers make them ("3"; "3.0" is 3; "1.5" is refused). */
+function quantityOf(num: string): number {
+  const value = /^[0-9]{1,6}(\.0*)?$/.test(num) ? Number(num) : NaN
+  if (!(value >= 1 && value <= MAX_QUANTITY)) refuse(PLACE_MESSAGES.badQuantity)
+  return value
+}
+
+interface PricedLine {
+  specId: number
+  goodsId: number
+  goodsname: string
+  propname: string
+  priceCents: number
+  quantity: number
+}
+
+/**
+ * The posted cart against the server's catalogue: its own names and prices, listed goods only.
+ * One query reads the specs of every goods in the cart (a goods has a few), not one per line.
+ */
+async function priceLines(tx: Tx, lines: CartLine[]): Promise<PricedLine[]> {
+  const goodsIds = [...new Set(lines.map((l) => l.goodsid).filter((id) => id <= MAX_ID))]
+  const specs =
+    goodsIds.length === 0
+      ? []
+      : await tx
+          .selectFrom('specs')
+          .innerJoin('goods', 'goods.id', 'specs.goods_id')
+          .select([
+            'specs.id',
+            'specs.goods_id',
+            'specs.propid',
+            'specs.propname',
+            'specs.price_cents',
+            'goods.goodsname',
+            'goods.is_listed',
+          ])
+          .where('specs.goods_id', 'in', goodsIds)
+          .execute()
+  const specOf = new Map(specs.map((s) => [`${s.goods_id}:${s.propid}`, s]))
+  return lines.map((line) => {
+    const spec = line.goodsid > MAX_ID ? undefined : specOf.get(`${line.goodsid}:${line.propid}`)
+    if (!spec || spec.is_listed !== 1) refuse(PLACE_MESSAGES.goodsGone)
+    return {
+      specId: spec.id,
+      goodsId: line.goodsid,
+      goodsname: spec.goodsname,
+      propname: spec.propname,
+      priceCents: spec.price_cents,
+      quantity: quantityOf(line.num),
+    }
+  })
+}
+
+/** The coupon applied, checked for its owner, use, expiry and the order's goods total. */
+async function checkCoupon(tx: Tx, account: Account, yhqid: string, ori: string, now: number) {
+  const id = Number(yhqid)
+  const coupon =
+    Number.isSafeInteger(id) && id >= 1 && id <= MAX_ID
+      ? await tx.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst()
+      : undefined
+  // Another store's coupon is refused exactly like one that does not exist.
+  if (!coupon || coupon.account_id !== account.id) refuse(PLACE_MESSAGES.couponUnknown)
+  if (coupon.used_at !== null) refuse(PLACE_MESSAGES.couponUsed)
+  if (coupon.expires_at < now) refuse(PLACE_MESSAGES.couponExpired)
+  const money = formatCentsShort(coupon.money_cents)
+  const qyfee = formatCentsShort(coupon.qyfee_cents)
+  const verdict = couponVerdict(ori, money, qyfee)
+  if (verdict === 'negative') refuse(PLACE_MESSAGES.couponNegative)
+  if (verdict === 'threshold') refuse(PLACE_MESSAGES.couponThreshold(qyfee))
+  return { coupon, money }
+}
+
+async function takeStock(tx: Tx, lines: PricedLine[]) {
+  for (const line of lines) {
+    const taken = await tx
+      .updateTable('specs')
+      .set((eb) => ({ stock: eb('stock', '-', line.quantity) }))
+      .where('id', '=', line.specId)
+      .where('stock', '>=', line.quantity)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1)
+      refuse(PLACE_MESSAGES.outOfStock(`${line.goodsname}(${line.propname})`))
+  }
+}
+
+async function debitWallet(
+  tx: Tx,
+  account: Account,
+  feeCents: number,
+  orderId: number,
+  now: number,
+) {
+  const debited = await tx
+    .updateTable('accounts')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '-', feeCents) }))
+    .where('id', '=', account.id)
+    .where('balance_cents', '>=', feeCents)
+    .executeTakeFirst()
+  const { balance_cents } = await tx
+    .selectFrom('accounts')
+    .select('balance_cents')
+    .where('id', '=', account.id)
+    .executeTakeFirstOrThrow()
+  if (Number(debited.numUpdatedRows) !== 1)
+    refuse(PLACE_MESSAGES.balanceShort(formatCents(balance_cents)))
+  await tx
+    .insertInto('wallet_entries')
+    .values({
+      account_id: account.id,
+      balancetypeid: WALLET_ORDER_PAID,
+      amount_cents: feeCents,
+      balance_after_cents: balance_cents,
+      order_id: orderId,
+      withdrawal_id: null,
+      pay_order_id: null,
+      created_at: now,
+    })
+    .execute()
+}
+
+/** Places the order; returns its id. Every check that can refuse runs before anything is kept. */
+export async function placeOrder(
+  db: Db,
+  account: Account,
+  request: OrderRequest,
+  services: Pick<Services, 'now' | 'passwords'>,
+): Promise<number> {
+  if (!account.pay_types.includes(String(request.paytype))) refuse(PLACE_MESSAGES.payTypeNotAllowed)
+  if (request.lines.length === 0) refuse(PLACE_MESSAGES.emptyCart)
+  if (request.lines.length > MAX_LINES) refuse(PLACE_MESSAGES.tooManyLines)
+  const now = services.now()
+  let slot: DeliverySlot | null = null
+  if (request.rtimeid !== '') slot = await deliverySlotOf(db, request.rtimeid, now)
+  // Checked before the transaction: scrypt takes a while, and a wrong try must count even though
+  // the order is refused (a rolled-back transaction would forget it).
+  if (request.paytype === PAY_TYPE.balance)
+    await checkPayPassword(db, services, account, request.pwd)
+  // Orders left unpaid give their stock back before this one takes any.
+  await expireUnpaidOrders(db, now)
+
+  return inTransaction(db, async (tx) => {
+    const lines = await priceLines(tx, request.lines)
+    const ori = goodsAmounts(
+      lines.map((l) => ({ num: String(l.quantity), price: formatCents(l.priceCents) })),
+    ).total
+    const applied =
+      request.yhqid === '' ? null : await checkCoupon(tx, account, request.yhqid, ori, now)
+    const totals = applied ? couponPayTotals(ori, applied.money) : [payTotal(ori)]
+    const pay = totals.find((total) => sameAmount(request.fee, total))
+    if (pay === undefined) refuse(PLACE_MESSAGES.feeChanged(totals[0]))
+    const feeCents = toCents(pay)!
+    const goodsCents = toCents(ori)!
+    await takeStock(tx, lines)
+
+    const isOnline = request.paytype === PAY_TYPE.wechat || request.paytype === PAY_TYPE.alipay
+    const { id: orderId } = await tx
+      .insertInto('orders')
+      .values({
+        account_id: account.id,
+        statusid: isOnline ? AWAITING_PAYMENT : STATUS.awaiting,
+        paytype: request.paytype,
+        goods_cents: goodsCents,
+        coupon_id: applied?.coupon.id ?? null,
+        coupon_cents: applied ? goodsCents - feeCents : 0,
+        fee_cents: feeCents,
+        remarks: request.remarks,
+        delivery_slot_id: slot?.slotId ?? null,
+        delivery_day: slot?.day ?? null,
+        delivery_text: slot?.text ?? '',
+        customname: account.customname,
+        phone: account.phone,
+        address: account.address,
+        branch_id: account.branch_id,
+        created_at: now,
+        paid_at: request.paytype === PAY_TYPE.balance ? now : null,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await tx
+      .insertInto('order_lines')
+      .values(
+        lines.map((l, sort) => ({
+          order_id: orderId,
+          goods_id: l.goodsId,
+          spec_id: l.specId,
+          goodsname: l.goodsname,
+          propname: l.propname,
+          price_cents: l.priceCents,
+          quantity: l.quantity,
+          sort,
+        })),
+      )
+      .execute()
+    if (applied) {
+      const marked = await tx
+        .updateTable('coupons')
+        .set({ used_at: now, used_order_id: orderId })
+        .where('id', '=', applied.coupon.id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(marked.numUpdatedRows) !== 1) refuse(PLACE_MESSAGES.couponUsed)
+    }
+    if (request.paytype === PAY_TYPE.balance) await debitWallet(tx, account, feeCents, orderId, now)
+    return orderId
+  })
+}

@@ -1,0 +1,31 @@
+/** How a refusal looks in each reply form. */
+import type { ActionDef } from '../actions/types'
+
+export const COMMON_TEXT = {
+  badToken: '登录已失效,请重新登录',
+  invalid: '提交的信息有误,请检查后重试',
+  unknownAction: '未知的操作',
+  busy: '服务器繁忙,请稍后重试',
+  tooLarge: '提交的内容过多',
+  badForm: '提交的信息格式有误',
+} as const
+
+/**
+ * E and R: `{ status: 0, <message field>: text }` (R uses `info`). L: an empty list, the only
+ * form a bare list allows, so the screen shows nothing rather than failing. T: the envelope as
+ * text, which no payment service accepts as a pay order.
+ */
+export function refusalBody(
+  def: ActionDef | undefined,
+  text: string,
+  extra: Record<string, unknown> = {},
+): unknown {
+  switch (def?.reply) {
+    case 'L':
+      return []
+    case 'E':
+      return { status: 0, [def.message ?? 'info']: text, ...extra }
+    default:
+      return { status: 0, info: text, ...extra }
+  }
+}

@@ -1,0 +1,510 @@
+/**
+ * Table types of the whole domain, one interface per table, shared by every query of the server.
+ * Conventions: money is integer cents (`*_cents`), times are Unix seconds (`*_at`), days are
+ * 'YYYY-MM-DD' texts, flags are 0/1 integers (SQLite has no boolean), quantities in 斤 are integer
+ * thousandths (`*_milli`), so no amount ever travels through a binary float.
+ */
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/** Unix seconds. */
+type Seconds = number
+type Flag = 0 | 1
+/** A column the database fills on insert but that may also be given. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export interface Database {
+  settings: SettingTable
+  accounts: AccountTable
+  sessions: SessionTable
+  sign_in_failures: SignInFailureTable
+  verification_codes: VerificationCodeTable
+  sms_outbox: SmsOutboxTable
+  wechat_users: WechatUserTable
+  branches: BranchTable
+  company_units: CompanyUnitTable
+  customer_types: CustomerTypeTable
+  invitation_codes: InvitationCodeTable
+  categories: CategoryTable
+  goods: GoodsTable
+  goods_pictures: GoodsPictureTable
+  specs: SpecTable
+  favourites: FavouriteTable
+  delivery_slots: DeliverySlotTable
+  phrases: PhraseTable
+  orders: OrderTable
+  order_lines: OrderLineTable
+  supplementary_orders: SupplementaryOrderTable
+  supplementary_lines: SupplementaryLineTable
+  refund_requests: RefundRequestTable
+  coupons: CouponTable
+  coupon_codes: CouponCodeTable
+  coupon_claims: CouponClaimTable
+  wallet_entries: WalletEntryTable
+  recharge_tiers: RechargeTierTable
+  pay_orders: PayOrderTable
+  bank_cards: BankCardTable
+  bank_bins: BankBinTable
+  withdrawals: WithdrawalTable
+  trading_parties: TradingPartyTable
+  ledger_entries: LedgerEntryTable
+  daily_income: DailyIncomeTable
+  form_entries: FormEntryTable
+}
+
+/** Server-wide values kept in the database: the pay-order key, withdrawal terms, the seed marker. */
+export interface SettingTable {
+  key: string
+  value: string
+}
+
+export interface AccountTable {
+  id: Generated<number>
+  /** Telephone number, the sign-in name. */
+  phone: string
+  /** scrypt digest in the form written by `server/accounts/passwords.ts`. */
+  password_hash: string
+  /** scrypt digest of the six-digit pay password; null when none is set. */
+  pay_password_hash: string | null
+  /** Store name (商户名称), also the contact name the delivery-address screen edits. */
+  customname: string
+  /** Name of the person to call on delivery, when it differs from the store name. */
+  contact: Defaulted<string>
+  address: Defaulted<string>
+  balance_cents: Defaulted<number>
+  /** 1 for an account that runs a branch warehouse. */
+  is_warehouse: Defaulted<Flag>
+  /** The branch the store belongs to; for a branch account, the branch it runs. */
+  branch_id: number | null
+  company_unit_id: number | null
+  customer_type_id: number | null
+  /** Pay type codes the account may use, as one text ("1234" = all four). */
+  pay_types: Defaulted<string>
+  /** WeChat openid bound to the account. */
+  wx_openid: string | null
+  /** A branch's red-packet balance, handed out as coupon claim codes. */
+  red_packet_cents: Defaulted<number>
+  /** Last day the red-packet balance may be used ('YYYY-MM-DD'); null = no deadline. */
+  red_packet_expires_on: string | null
+  created_at: Seconds
+}
+
+/** Sign-in tokens: only the sha256 of the token is kept. */
+export interface SessionTable {
+  id: Generated<number>
+  account_id: number
+  token_hash: string
+  created_at: Seconds
+  last_used_at: Seconds
+}
+
+/** Failed sign-ins, counted per key ("phone:…", "ip:…") inside a sliding window. */
+export interface SignInFailureTable {
+  id: Generated<number>
+  key: string
+  at: Seconds
+}
+
+/** Verification codes drawn and texted by the server; only a digest is kept. */
+export interface VerificationCodeTable {
+  id: Generated<number>
+  phone: string
+  /** What the code is for: 'bind', 'recover', 'rebind', 'password', 'paypwd'. */
+  purpose: string
+  code_hash: string
+  created_at: Seconds
+  expires_at: Seconds
+  attempts: Defaulted<number>
+  used_at: Seconds | null
+}
+
+/** Every text message the server sends; the sandbox lists them. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  text: string
+  created_at: Seconds
+}
+
+/** WeChat users known to the sandbox sign-in service. */
+export interface WechatUserTable {
+  openid: string
+  nickname: string
+  country: string
+  province: string
+  city: string
+}
+
+/** Branch warehouses (分仓), also the store areas a store belongs to. */
+export interface BranchTable {
+  id: Generated<number>
+  warename: string
+  sort: Defaulted<number>
+}
+
+/** Company units that collect payments (收款单位). */
+export interface CompanyUnitTable {
+  id: Generated<number>
+  name: string
+  sort: Defaulted<number>
+}
+
+/** Customer types (客户类型). */
+export interface CustomerTypeTable {
+  id: Generated<number>
+  name: string
+  sort: Defaulted<number>
+}
+
+/** Registration invitation codes (邀请码). */
+export interface InvitationCodeTable {
+  code: string
+  /** Account manager the code belongs to, for the operator. */
+  owner_name: Defaulted<string>
+  is_active: Defaulted<Flag>
+}
+
+export interface CategoryTable {
+  id: Generated<number>
+  catname: string
+  sort: Defaulted<number>
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  category_id: number
+  goodsname: string
+  describe: Defaulted<string>
+  /** Image path under the server root ("/img/goods/12.png"). */
+  goodsimg: Defaulted<string>
+  sort: Defaulted<number>
+  /** 0 hides the goods from every list without losing its history. */
+  is_listed: Defaulted<Flag>
+}
+
+/** PNG bytes of goods pictures, kept in the database so that every server process can serve them. */
+export interface GoodsPictureTable {
+  goods_id: number
+  png: Buffer
+}
+
+/** Packing specs (规格) of a goods: the unit it is sold by, its price and stock. */
+export interface SpecTable {
+  id: Generated<number>
+  goods_id: number
+  /**
+   * The spec id on the wire: its position within its goods (0, 1, 2), unique per goods. Kept small
+   * because the app's cart keeps, per goods, a list indexed by it.
+   */
+  propid: number
+  propname: string
+  price_cents: number
+  /** Whole units available. */
+  stock: number
+}
+
+export interface FavouriteTable {
+  account_id: number
+  goods_id: number
+  created_at: Seconds
+}
+
+/** Daily delivery windows; the slot list offers them for today (those not begun) and tomorrow. */
+export interface DeliverySlotTable {
+  id: Generated<number>
+  /** 'HH:MM' local time. */
+  starts: string
+  ends: string
+  sort: Defaulted<number>
+}
+
+/** Remark suggestions. */
+export interface PhraseTable {
+  id: Generated<number>
+  text: string
+  sort: Defaulted<number>
+}
+
+export interface OrderTable {
+  id: Generated<number>
+  account_id: number
+  /** 1 待接单, 2 待出库, 3 配送中, 4 已完成, 5 已取消, 6 用户取消支付. */
+  statusid: number
+  /** 1 WeChat Pay, 2 Alipay, 3 cash on delivery, 4 wallet balance. */
+  paytype: number
+  /** Goods total before the coupon. */
+  goods_cents: number
+  coupon_id: number | null
+  coupon_cents: Defaulted<number>
+  /** Amount to pay: goods total less the coupon. */
+  fee_cents: number
+  remarks: Defaulted<string>
+  delivery_slot_id: number | null
+  /** Day of delivery, 'YYYY-MM-DD'; null when no slot was chosen. */
+  delivery_day: string | null
+  /** The slot as the store saw it ("明天 08:00-10:00"). */
+  delivery_text: Defaulted<string>
+  /** Delivery details as they were when the order was placed. */
+  customname: string
+  phone: string
+  address: string
+  /** The branch that serves the store, so that branch sees the order among its customers'. */
+  branch_id: number | null
+  created_at: Seconds
+  /** When the payment was settled (online and wallet payments); null otherwise. */
+  paid_at: Seconds | null
+  updated_at: Seconds
+}
+
+/** Goods lines of an order, with name, spec and price as they were when it was placed. */
+export interface OrderLineTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: number
+  spec_id: number
+  goodsname: string
+  propname: string
+  price_cents: number
+  /** Quantity ordered (onum). */
+  quantity: number
+  sort: Defaulted<number>
+}
+
+/** Goods added to a placed order (补单), paid the way the order was paid. */
+export interface SupplementaryOrderTable {
+  id: Generated<number>
+  /** The order being supplemented (appid). */
+  order_id: number
+  account_id: number
+  paytype: number
+  fee_cents: number
+  /** Trade number of the online payment that paid it; null for cash on delivery. */
+  tradeno: string | null
+  created_at: Seconds
+}
+
+export interface SupplementaryLineTable {
+  id: Generated<number>
+  supplementary_order_id: number
+  goods_id: number
+  spec_id: number
+  goodsname: string
+  propname: string
+  price_cents: number
+  quantity: number
+  sort: Defaulted<number>
+}
+
+export interface RefundRequestTable {
+  id: Generated<number>
+  order_id: number
+  account_id: number
+  /** 'pending', 'approved', 'rejected'. */
+  status: Defaulted<string>
+  created_at: Seconds
+  decided_at: Seconds | null
+}
+
+/** Coupons held by a store. */
+export interface CouponTable {
+  id: Generated<number>
+  account_id: number
+  /** Name of the issuer, shown on the coupon ("…提供的优惠券"). */
+  issuer_name: string
+  money_cents: number
+  /** Goods total from which the coupon may be used. */
+  qyfee_cents: number
+  expires_at: Seconds
+  /** Set when an order used it (status 1). */
+  used_at: Seconds | null
+  used_order_id: number | null
+  /** Where it came from: 'seed', 'code', 'recharge', 'operator'. */
+  source: Defaulted<string>
+  created_at: Seconds
+}
+
+/**
+ * Coupon claim codes (a branch's red packet, the sandbox's codes): claimed by up to `max_claims`
+ * stores, each once (`coupon_claims`); `claimed_by`, `claimed_at` and `coupon_id` name the first claim.
+ */
+export interface CouponCodeTable {
+  id: Generated<number>
+  /** Random text carried by the claim address. */
+  code: string
+  issuer_name: string
+  /** The branch that handed it out from its red-packet balance; null for operator codes. */
+  issuer_account_id: number | null
+  money_cents: number
+  qyfee_cents: number
+  /** The code can be claimed until then. */
+  claimable_until: Seconds
+  /** How long the coupon it gives stays valid after the claim, in seconds. */
+  coupon_valid_seconds: number
+  claimed_by: number | null
+  claimed_at: Seconds | null
+  coupon_id: number | null
+  created_at: Seconds
+  /** How many stores may claim it, each once. */
+  max_claims: Defaulted<number>
+  /** Claims so far; raised only by a guarded update (`claims_count < max_claims`). */
+  claims_count: Defaulted<number>
+}
+
+/** One store's claim of a code; unique per code and store. */
+export interface CouponClaimTable {
+  id: Generated<number>
+  code_id: number
+  account_id: number
+  /** The coupon the claim gave. */
+  coupon_id: number | null
+  claimed_at: Seconds
+}
+
+/** Wallet history: one row per movement of a balance. */
+export interface WalletEntryTable {
+  id: Generated<number>
+  account_id: number
+  /** 1 order paid, 2 withdrawn, 3 given back, 4 recharge, 5 given back for a cancelled order. */
+  balancetypeid: number
+  /** Amount moved, always positive; the kind gives the direction. */
+  amount_cents: number
+  balance_after_cents: number
+  order_id: number | null
+  withdrawal_id: number | null
+  pay_order_id: number | null
+  created_at: Seconds
+}
+
+export interface RechargeTierTable {
+  id: Generated<number>
+  tiduname: string
+  /** Amount charged (tidure). */
+  amount_cents: number
+  /** Bonus issued as coupons, not paid into the wallet. */
+  bonus_cents: Defaulted<number>
+  sort: Defaulted<number>
+}
+
+/** Payment orders handed to the payment channels; `reference` is the signed trade number. */
+export interface PayOrderTable {
+  id: Generated<number>
+  reference: string
+  account_id: number
+  /** 'order', 'supplement', 'recharge'. */
+  purpose: string
+  order_id: number | null
+  supplementary_order_id: number | null
+  tier_id: number | null
+  /** 'wxpay' or 'alipay'. */
+  channel: string
+  amount_cents: number
+  /** 'pending', 'paid', 'closed'; 'refund' when a paid order was cancelled and the money is owed back. */
+  status: Defaulted<string>
+  /** Frozen request details (a supplement's cart) as JSON text, for settlement. */
+  detail_json: Defaulted<string>
+  created_at: Seconds
+  paid_at: Seconds | null
+}
+
+export interface BankCardTable {
+  id: Generated<number>
+  account_id: number
+  cardnum: string
+  /** Bank name as stored with the card, may carry a card-type suffix. */
+  cardname: string
+  /** Holder name (custom). */
+  holder: string
+  is_default: Defaulted<Flag>
+  created_at: Seconds
+}
+
+/** Card number prefixes (BIN) and the bank they belong to, for the bank lookup. */
+export interface BankBinTable {
+  prefix: string
+  /** What the lookup answers as `cardinfo`. */
+  bank_name: string
+}
+
+export interface WithdrawalTable {
+  id: Generated<number>
+  account_id: number
+  card_id: number | null
+  /** Card as it was when the withdrawal was asked for. */
+  cardnum: string
+  cardname: string
+  /** Amount paid out to the card (txmoney). */
+  amount_cents: number
+  /** Amount taken from the balance: amount / (1 − rate), rounded to the cent. */
+  deducted_cents: number
+  /** 'pending', 'paid', 'rejected'. */
+  status: Defaulted<string>
+  created_at: Seconds
+  decided_at: Seconds | null
+}
+
+/** Trading parties of a branch: dealers (经销商, 'dealer') and business customers (代销商, 'consignee'). */
+export interface TradingPartyTable {
+  id: Generated<number>
+  kind: string
+  name: string
+  /** The branch the party trades with; null = every branch. */
+  branch_id: number | null
+  sort: Defaulted<number>
+}
+
+/**
+ * Daily goods ledgers of a branch, one row per submitted row. `kind` and the meaning of the two
+ * amounts: 'zclh' (quantity), 'xplh' (price, quantity), 'qdkc' (counted stock as quantity),
+ * 'bmlr' (stall income, quantity), 'jxlr' / 'dxlr' (money, quantity, with `party_id`).
+ * An amount left empty is null.
+ */
+export interface LedgerEntryTable {
+  id: Generated<number>
+  account_id: number
+  kind: string
+  /** Day the entry is for ('YYYY-MM-DD'). */
+  day: string
+  goods_id: number
+  party_id: number | null
+  money_cents: number | null
+  quantity_milli: number | null
+  created_at: Seconds
+}
+
+/** Operating income of a branch for one day (经营收入). */
+export interface DailyIncomeTable {
+  id: Generated<number>
+  account_id: number
+  day: string
+  /** Offline income (psr); null when left empty. */
+  offline_cents: number | null
+  /** Online income from business customers (bsr). */
+  online_cents: number | null
+  created_at: Seconds
+}
+
+/**
+ * Single-entry branch forms ('bdlr', 'kczyl', 'mfshlr', 'zblr', 'dxlr111', 'jxlr11', 'xplh11',
+ * 'zclh1111', 'jxxq', 'fxje'): the form's named values as JSON text, since each form has its own.
+ */
+export interface FormEntryTable {
+  id: Generated<number>
+  account_id: number
+  form: string
+  day: string
+  goods_id: number | null
+  party_id: number | null
+  values_json: string
+  created_at: Seconds
+}
+
+export type Account = Selectable<AccountTable>
+export type NewAccount = Insertable<AccountTable>
+export type AccountUpdate = Updateable<AccountTable>
+export type Goods = Selectable<GoodsTable>
+export type Spec = Selectable<SpecTable>
+export type Order = Selectable<OrderTable>
+export type OrderLine = Selectable<OrderLineTable>
+export type Coupon = Selectable<CouponTable>
+export type CouponCode = Selectable<CouponCodeTable>
+export type BankCard = Selectable<BankCardTable>
+export type PayOrder = Selectable<PayOrderTable>

@@ -1,0 +1,78 @@
+/**
+ * The payment endpoints of orders: `POST /payment/wxpayv3/index.php` and
+ * `/payment/alipay/index.php` answer the pay-order text for one of the caller's own orders that
+ * still waits for its payment, signed for exactly its amount and valid until the order expires.
+ */
+import { Type } from '@sinclair/typebox'
+import { inTransaction } from '../db/connect'
+import { digits } from '../actions/fields'
+import { PAY_TYPE } from '../actions/order-list'
+import { refuse } from '../actions/refusal'
+import { defineAction, type TokenAction } from '../actions/types'
+import {
+  AWAITING_PAYMENT,
+  PAYMENT_WINDOW_SECONDS,
+  expireUnpaidOrders,
+} from '../actions/unpaid-orders'
+import { payOrderText, type PayChannelId } from './pay-order'
+import { createPayOrder } from './pay-orders'
+
+export const ORDER_PAYMENT_MESSAGES = {
+  notFound: '订单不存在',
+  paid: '订单已支付',
+  cannotPay: '订单已失效,无法支付',
+  wrongChannel: '支付方式与订单不符',
+} as const
+
+const MAX_ID = 2147483647
+
+const CHANNEL_PAY_TYPES: Record<PayChannelId, number> = {
+  wxpay: PAY_TYPE.wechat,
+  alipay: PAY_TYPE.alipay,
+}
+
+export function orderPaymentEndpoint(channel: PayChannelId) {
+  return defineAction({
+    name: `payment:${channel}`,
+    token: true,
+    reply: 'T',
+    // The app posts the whole order again (cart, fee, ...); only the order id counts here.
+    fields: Type.Object({ orderid: digits() }),
+    invalid: ORDER_PAYMENT_MESSAGES.notFound,
+    async handler(db, input, account, services) {
+      const now = services.now()
+      await expireUnpaidOrders(db, now)
+      const id = Number(input.orderid)
+      if (id < 1 || id > MAX_ID) refuse(ORDER_PAYMENT_MESSAGES.notFound)
+      return inTransaction(db, async (tx) => {
+        // Another store's order is refused exactly like one that does not exist.
+        const order = await tx
+          .selectFrom('orders')
+          .selectAll()
+          .where('id', '=', id)
+          .where('account_id', '=', account.id)
+          .executeTakeFirst()
+        if (!order) refuse(ORDER_PAYMENT_MESSAGES.notFound)
+        if (order.paid_at !== null) refuse(ORDER_PAYMENT_MESSAGES.paid)
+        if (order.statusid !== AWAITING_PAYMENT) refuse(ORDER_PAYMENT_MESSAGES.cannotPay)
+        if (order.paytype !== CHANNEL_PAY_TYPES[channel])
+          refuse(ORDER_PAYMENT_MESSAGES.wrongChannel)
+        const reference = await createPayOrder(tx, services.paySecret, {
+          purpose: 'order',
+          accountId: account.id,
+          channel,
+          amountCents: order.fee_cents,
+          orderId: order.id,
+          expiresAt: order.created_at + PAYMENT_WINDOW_SECONDS,
+          now,
+        })
+        return payOrderText(channel, {
+          reference,
+          amountCents: order.fee_cents,
+          subject: `鲜蔬汇订单${order.id}`,
+          now,
+        })
+      })
+    },
+  }) satisfies TokenAction
+}

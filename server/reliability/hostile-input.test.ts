@@ -1,0 +1,133 @@
+/**
+ * Every action of the dispatch table, and every address that answers an action of its own, gets
+ * generated bodies (hostile-forms.ts). Whatever comes: no 500, nothing internal in the reply, the
+ * database exactly as it was when the request was refused, and the server still answers.
+ */
+import fc from 'fast-check'
+import { Type } from '@sinclair/typebox'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ACTION_TABLE } from '../actions/index'
+import type { ActionDef } from '../actions/types'
+import { defineAction } from '../actions/types'
+import { API_PREFIX } from '../api/dispatch'
+import { orderPaymentEndpoint } from '../payment/order-payment'
+import { makeTestApp, type TestApp } from '../testing/app'
+import { DATABASES } from '../testing/databases'
+import { post, signIn } from '../testing/requests'
+import { tableDigests } from './digest'
+import { hostileBodies, INTERNAL_TEXT } from './hostile-forms'
+import { brokenRules, stockLedger, type StockLedger } from './invariants'
+
+interface Address {
+  label: string
+  url: string
+  method: 'POST' | 'GET'
+  /** What the address reads; for the generator's field names and the reply form. */
+  def: ActionDef
+}
+
+/** Shapes of the addresses outside the table, for the generator. */
+const claimDef = defineAction({
+  name: 'claim',
+  token: false,
+  reply: 'E',
+  fields: Type.Object({ token: Type.String() }),
+  handler: () => null,
+})
+const sandboxPayDef = defineAction({
+  name: 'sandboxpay',
+  token: false,
+  reply: 'E',
+  fields: Type.Object({ payorder: Type.String() }),
+  handler: () => null,
+})
+
+function addresses(): Address[] {
+  const list: Address[] = []
+  for (const [name, def] of ACTION_TABLE) {
+    list.push({ label: `Api/${name}`, url: API_PREFIX + name, method: 'POST', def })
+    if (def.method === 'GET')
+      list.push({ label: `GET Api/${name}`, url: API_PREFIX + name, method: 'GET', def })
+  }
+  list.push(
+    {
+      label: 'payment wxpay',
+      url: '/payment/wxpayv3/index.php',
+      method: 'POST',
+      def: orderPaymentEndpoint('wxpay'),
+    },
+    {
+      label: 'payment alipay',
+      url: '/payment/alipay/index.php',
+      method: 'POST',
+      def: orderPaymentEndpoint('alipay'),
+    },
+    {
+      label: 'coupon claim',
+      url: '/coupon/claim/AAAAAAAAAAAAAAAAAAAAAA',
+      method: 'POST',
+      def: claimDef,
+    },
+    { label: 'sandbox pay', url: '/sandbox/pay', method: 'POST', def: sandboxPayDef },
+  )
+  return list
+}
+
+/** Whether a reply says the request took effect (anything else must have changed nothing). */
+function tookEffect(text: string): boolean {
+  try {
+    const body = JSON.parse(text)
+    return (
+      body !== null && typeof body === 'object' && !Array.isArray(body) && Number(body.status) === 1
+    )
+  } catch {
+    // A plain text that is not an envelope: a pay-order text of the payment endpoints.
+    return text.length > 0
+  }
+}
+
+const RUNS = 40
+
+for (const dialect of DATABASES) {
+  describe(`hostile input on ${dialect}`, () => {
+    let t: TestApp
+    let token: string
+    let ledger: StockLedger
+
+    beforeAll(async () => {
+      t = await makeTestApp(dialect)
+      token = await signIn(t.app)
+      ledger = await stockLedger(t.db)
+    })
+    afterAll(() => t.close())
+
+    it.each(addresses().map((a) => [a.label, a] as const))('%s', async (_label, address) => {
+      // The state after one request is the state before the next.
+      let before = await tableDigests(t.db)
+      await fc.assert(
+        fc.asyncProperty(hostileBodies(address.def, token), async ({ body, contentType }) => {
+          const response = await t.app.inject(
+            address.method === 'GET'
+              ? { method: 'GET', url: `${address.url}?${body}` }
+              : {
+                  method: 'POST',
+                  url: address.url,
+                  headers: contentType ? { 'content-type': contentType } : {},
+                  payload: body,
+                },
+          )
+          expect(response.statusCode).toBeLessThan(500)
+          expect(response.body).not.toMatch(INTERNAL_TEXT)
+          const after = await tableDigests(t.db)
+          if (!tookEffect(response.body) || response.statusCode !== 200)
+            expect(after).toEqual(before)
+          before = after
+        }),
+        { numRuns: RUNS },
+      )
+      // Still answering, and the books still right.
+      expect((await post(t.app, 'getinfo', {}, token)).body.status).toBe(1)
+      expect(await brokenRules(t.db, ledger)).toEqual([])
+    })
+  })
+}

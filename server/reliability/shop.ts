@@ -1,0 +1,126 @@
+/** What the scenarios do as a store would: goods to buy, orders, coupons, online payments. */
+import type { Db } from '../db/connect'
+import { formatCents } from '../money'
+import { call, encode, type Client, type Store } from './client'
+
+export interface Goods {
+  goodsid: number
+  propid: number
+  specId: number
+  priceCents: number
+}
+
+/** A goods of its own with one spec, so a scenario knows its stock and price exactly. */
+export async function addGoods(db: Db, priceCents: number, stock: number): Promise<Goods> {
+  const category = await db
+    .selectFrom('categories')
+    .select('id')
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  const { id } = await db
+    .insertInto('goods')
+    .values({ category_id: category.id, goodsname: `压测菜${priceCents}-${stock}`, is_listed: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const spec = await db
+    .insertInto('specs')
+    .values({ goods_id: id, propid: 0, propname: '份', price_cents: priceCents, stock })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { goodsid: id, propid: 0, specId: spec.id, priceCents }
+}
+
+export interface Line {
+  goods: Goods
+  num: number
+}
+
+export type PayType = 'wechat' | 'alipay' | 'cash' | 'balance'
+const PAY_TYPES: Record<PayType, string> = { wechat: '1', alipay: '2', cash: '3', balance: '4' }
+
+export interface OrderOptions {
+  pay: PayType
+  /** Coupon id and its value in cents. */
+  coupon?: { id: number; moneyCents: number }
+  pwd?: string
+  /** Fields a greedy client adds. */
+  extra?: Record<string, string>
+  /** Send this fee instead of the right one. */
+  fee?: string
+}
+
+export function orderFields(lines: Line[], options: OrderOptions): Record<string, unknown> {
+  const cart: Record<string, Record<string, { num: string }>> = {}
+  for (const { goods, num } of lines) {
+    cart[goods.goodsid] = { ...cart[goods.goodsid], [goods.propid]: { num: String(num) } }
+  }
+  const goodsCents = lines.reduce((sum, l) => sum + l.goods.priceCents * l.num, 0)
+  const fee = options.fee ?? formatCents(goodsCents - (options.coupon?.moneyCents ?? 0))
+  return {
+    ...options.extra,
+    cart,
+    remarks: '',
+    rtimeid: '',
+    fee,
+    paytype: PAY_TYPES[options.pay],
+    yhqid: options.coupon ? String(options.coupon.id) : '',
+    ...(options.pwd ? { pwd: options.pwd } : {}),
+  }
+}
+
+export function placeOrder(client: Client, store: Store, lines: Line[], options: OrderOptions) {
+  return call(client, 'orderok', orderFields(lines, options), store.token)
+}
+
+export async function accountId(db: Db, phone: string): Promise<number> {
+  return (
+    await db
+      .selectFrom('accounts')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow()
+  ).id
+}
+
+/** A coupon claimed through a claim code, as a store gets one; returns its id. */
+export async function claimCoupon(
+  client: Client,
+  db: Db,
+  store: Store,
+  money: string,
+  qyfee: string,
+) {
+  const made = await client.send('/sandbox/coupons/code', encode({ money, qyfee }))
+  if (made.code !== 200) throw new Error(`claim code refused: ${made.text}`)
+  const claimed = await client.send(
+    `/coupon/claim/${made.body.code}`,
+    encode({ token: store.token }),
+  )
+  if (claimed.body?.status !== 1) throw new Error(`claim refused: ${claimed.text}`)
+  const coupon = await db
+    .selectFrom('coupons')
+    .select(['id', 'money_cents'])
+    .where('account_id', '=', await accountId(db, store.phone))
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()
+  return { id: coupon.id, moneyCents: coupon.money_cents }
+}
+
+/** The pay-order text of an online order (what the app hands the payment service). */
+export async function payOrderText(
+  client: Client,
+  store: Store,
+  orderId: string,
+  channel: 'wxpay' | 'alipay',
+) {
+  const path = channel === 'wxpay' ? '/payment/wxpayv3/index.php' : '/payment/alipay/index.php'
+  const reply = await client.send(path, encode({ orderid: orderId, token: store.token }))
+  if (reply.code !== 200 || reply.text.startsWith('{"status":0'))
+    throw new Error(`pay order refused: ${reply.text}`)
+  return reply.text
+}
+
+/** The payment channel's settlement of a pay-order text (the sandbox cashier). */
+export function settle(client: Client, payOrder: string) {
+  return client.send('/sandbox/pay', encode({ payorder: payOrder }))
+}

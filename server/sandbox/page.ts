@@ -1,0 +1,79 @@
+/**
+ * The sandbox's front page at /sandbox/: the demo accounts and links to what the sandbox offers.
+ * Plain HTML without script. Later sandbox pieces add their entry to SANDBOX_LINKS.
+ */
+import type { FastifyInstance } from 'fastify'
+import { DEMO } from '../db/seed'
+import { COUPON_QR_SECTION } from './coupon-codes'
+import { ORDER_DESK_SECTION } from './order-desk'
+
+export interface SandboxLink {
+  href: string
+  title: string
+  text: string
+}
+
+export const SANDBOX_LINKS: SandboxLink[] = [
+  {
+    href: `/sandbox/sms?phone=${DEMO.store.phone}`,
+    title: '短信发件箱',
+    text: 'Text messages the server sent (verification codes), newest first, as JSON. Change phone= for another number.',
+  },
+  {
+    href: '/sandbox/wechat/users',
+    title: '微信沙箱用户',
+    text: 'The WeChat users the sign-in stand-in offers: one bound to the demo store, one bound to nobody.',
+  },
+]
+
+const escape = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  )
+
+export function renderSandboxPage(links: SandboxLink[] = SANDBOX_LINKS): string {
+  const items = links
+    .map((l) => `<li><a href="${escape(l.href)}">${escape(l.title)}</a> — ${escape(l.text)}</li>`)
+    .join('\n')
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>鲜蔬汇 sandbox</title>
+<style>
+body{font-family:system-ui,sans-serif;max-width:44em;margin:2em auto;padding:0 1em;line-height:1.6;color:#222}
+h1{color:#2BA245}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:.3em .6em;text-align:left}
+code{background:#f2f2f2;padding:0 .3em}
+</style></head><body>
+<h1>鲜蔬汇 sandbox</h1>
+<p>This server runs with <code>SANDBOX=1</code>: payments, text messages and WeChat sign-in are stand-ins
+that never leave this machine. Start with <code>SANDBOX=0</code> to turn every page below off.</p>
+<h2>Demo accounts</h2>
+<table>
+<tr><th>Telephone</th><th>Password</th><th>What it is</th></tr>
+<tr><td>${DEMO.store.phone}</td><td>${DEMO.store.password}</td><td>Store 鲜蔬汇示范门店: pay password ${DEMO.store.payPassword}, wallet 500.00, a delivery address, all four pay types, three coupons (usable, used, expired), bound to a WeChat sandbox user</td></tr>
+<tr><td>${DEMO.branch.phone}</td><td>${DEMO.branch.password}</td><td>Branch warehouse 浦东分仓: branch menu, ledgers, red packets (balance 1000.00)</td></tr>
+<tr><td>${DEMO.storeWithoutPayPassword.phone}</td><td>${DEMO.storeWithoutPayPassword.password}</td><td>Store without a pay password</td></tr>
+</table>
+<p>Registration invitation code: <code>${DEMO.invitationCode}</code>.</p>
+<h2>What the sandbox offers</h2>
+<ul>
+${items}
+<li><code>POST /sandbox/accounts</code> — a fresh store account for one test (form fields <code>paypwd</code>,
+<code>iswarehouse</code>, <code>balance</code>; JSON reply <code>{ phone, password }</code>).</li>
+</ul>
+${COUPON_QR_SECTION}
+${ORDER_DESK_SECTION}
+<p><a href="/">Open the app</a></p>
+</body></html>
+`
+}
+
+export function registerSandboxPage(app: FastifyInstance) {
+  app.get('/sandbox', (_request, reply) => reply.redirect('/sandbox/'))
+  app.get('/sandbox/', (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(renderSandboxPage()),
+  )
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest'
+import { isOpenAt, parseBusinessHours, readSettings } from './settings'
+
+describe('settings', () => {
+  it('has a default for every setting', () => {
+    const settings = readSettings({})
+    expect(settings).toMatchObject({
+      port: 8080,
+      dbPath: 'data/app.db',
+      publicUrl: 'http://localhost:8080',
+      sandbox: true,
+      businessHours: null,
+      appDir: 'dist',
+      trustProxy: false,
+    })
+    expect(settings.databaseUrl).toBeUndefined()
+    expect(settings.paySecret).toBeUndefined()
+  })
+
+  it('follows PORT in the default public address and trims a trailing slash', () => {
+    expect(readSettings({ PORT: '9000' }).publicUrl).toBe('http://localhost:9000')
+    expect(readSettings({ PUBLIC_URL: 'https://shop.example.com/' }).publicUrl).toBe(
+      'https://shop.example.com',
+    )
+  })
+
+  it.each([
+    { env: { PORT: 'eighty' } },
+    { env: { SANDBOX: 'yes' } },
+    { env: { BUSINESS_HOURS: '6:00-22:00' } },
+    { env: { BUSINESS_HOURS: '06:00-06:00' } },
+    { env: { BUSINESS_HOURS: '06:60-22:00' } },
+    { env: { PUBLIC_URL: 'ftp://x' } },
+    { env: { WORKERS: '0' } },
+    { env: { WORKERS: 'four' } },
+    { env: { PG_POOL_SIZE: '1.5' } },
+  ])('refuses to start with $env', ({ env }) => {
+    expect(() => readSettings(env)).toThrow()
+  })
+
+  it.each([
+    { hours: '06:00-22:00', at: '05:59', open: false },
+    { hours: '06:00-22:00', at: '06:00', open: true },
+    { hours: '06:00-22:00', at: '21:59', open: true },
+    { hours: '06:00-22:00', at: '22:00', open: false },
+    { hours: '22:00-06:00', at: '23:30', open: true },
+    { hours: '22:00-06:00', at: '05:00', open: true },
+    { hours: '22:00-06:00', at: '12:00', open: false },
+    { hours: '00:00-24:00', at: '23:59', open: true },
+  ])('$hours is open at $at: $open', ({ hours, at, open }) => {
+    const [h, m] = at.split(':').map(Number)
+    expect(isOpenAt(parseBusinessHours(hours), new Date(2026, 4, 1, h, m))).toBe(open)
+  })
+})

@@ -1,0 +1,122 @@
+/**
+ * The server's settings, read once from the environment. Every setting has a default, so
+ * `npm start` runs with none; README.md lists them.
+ */
+
+export interface BusinessHours {
+  /** Minutes after midnight, local time. */
+  opens: number
+  closes: number
+  /** As the setting was written ("06:00-22:00"), for the closed message. */
+  text: string
+}
+
+export interface Settings {
+  /** @default 8080 */
+  port: number
+  /** Interface to listen on. @default '127.0.0.1' */
+  host: string
+  /** SQLite file. @default 'data/app.db' */
+  dbPath: string
+  /** PostgreSQL address; when set the server runs on PostgreSQL and DB_PATH is unused. */
+  databaseUrl?: string
+  /** Address the server is reached at, without a trailing slash. @default `http://localhost:${port}` */
+  publicUrl: string
+  /** Sandbox routes and the sandbox stand-ins for payment, texts and WeChat. @default true */
+  sandbox: boolean
+  /** Null: open all day. */
+  businessHours: BusinessHours | null
+  /** @default '400-800-1234' */
+  servicePhone: string
+  /** The built app served at "/". @default 'dist' */
+  appDir: string
+  /** Key of pay-order references; generated and kept in the database when unset. */
+  paySecret?: string
+  /** Take the client address from X-Forwarded-For (behind a load balancer). @default false */
+  trustProxy: boolean
+  /** @default 'info' */
+  logLevel: string
+  /** Server processes on this machine, sharing the port (WORKERS). @default 1 */
+  workers: number
+  /** PostgreSQL connections per server process (PG_POOL_SIZE); × workers must stay under max_connections. @default 10 */
+  pgPoolSize: number
+}
+
+type Env = Record<string, string | undefined>
+
+export function readSettings(env: Env = process.env): Settings {
+  const port = readPort(env.PORT)
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dbPath: env.DB_PATH || 'data/app.db',
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl: readPublicUrl(env.PUBLIC_URL, port),
+    sandbox: readFlag('SANDBOX', env.SANDBOX, true),
+    businessHours: parseBusinessHours(env.BUSINESS_HOURS ?? ''),
+    servicePhone: env.SERVICE_PHONE || '400-800-1234',
+    appDir: env.APP_DIR || 'dist',
+    paySecret: env.PAY_SECRET || undefined,
+    trustProxy: readFlag('TRUST_PROXY', env.TRUST_PROXY, false),
+    logLevel: env.LOG_LEVEL || 'info',
+    workers: readCount('WORKERS', env.WORKERS, 1, 64),
+    pgPoolSize: readCount('PG_POOL_SIZE', env.PG_POOL_SIZE, 10, 100),
+  }
+}
+
+function readCount(name: string, text: string | undefined, fallback: number, max: number): number {
+  if (text === undefined || text === '') return fallback
+  const count = /^[0-9]{1,3}$/.test(text) ? Number(text) : NaN
+  if (!(count >= 1 && count <= max))
+    throw new Error(`${name} must be a whole number from 1 to ${max}: ${text}`)
+  return count
+}
+
+function readPort(text: string | undefined): number {
+  if (!text) return 8080
+  const port = Number(text)
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${text}`)
+  return port
+}
+
+function readPublicUrl(text: string | undefined, port: number): string {
+  if (!text) return `http://localhost:${port}`
+  const url = new URL(text)
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`PUBLIC_URL must be http(s): ${text}`)
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
+}
+
+function readFlag(name: string, text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined || text === '') return fallback
+  if (text === '1' || text === 'true') return true
+  if (text === '0' || text === 'false') return false
+  throw new Error(`${name} must be 1 or 0: ${text}`)
+}
+
+/** "06:00-22:00" → opening hours; empty → open all day. A range may run past midnight ("22:00-06:00"). */
+export function parseBusinessHours(text: string): BusinessHours | null {
+  const trimmed = text.trim()
+  if (trimmed === '') return null
+  const match = /^(\d{2}):(\d{2})-(\d{2}):(\d{2})$/.exec(trimmed)
+  const minutes = (h: string, m: string) => Number(h) * 60 + Number(m)
+  if (!match || Number(match[2]) > 59 || Number(match[4]) > 59) {
+    throw new Error(`BUSINESS_HOURS must look like 06:00-22:00: ${text}`)
+  }
+  const opens = minutes(match[1], match[2])
+  const closes = minutes(match[3], match[4])
+  if (opens > 24 * 60 || closes > 24 * 60 || opens === closes) {
+    throw new Error(`BUSINESS_HOURS must look like 06:00-22:00: ${text}`)
+  }
+  return { opens, closes, text: trimmed }
+}
+
+/** Whether the business is open at `date` (server local time). */
+export function isOpenAt(hours: BusinessHours | null, date: Date): boolean {
+  if (!hours) return true
+  const minute = date.getHours() * 60 + date.getMinutes()
+  return hours.opens < hours.closes
+    ? minute >= hours.opens && minute < hours.closes
+    : minute >= hours.opens || minute < hours.closes
+}

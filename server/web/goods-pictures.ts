@@ -1,0 +1,51 @@
+/**
+ * Goods pictures at /img/goods/<goods id>.png, read from the database (every process has them),
+ * with `Cache-Control` and an `ETag` drawn from the bytes, so a phone that has a picture keeps it
+ * and revalidates it with a 304 instead of fetching it again.
+ */
+import { createHash } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/connect'
+
+const CACHE_LIMIT = 1000
+/** Largest id an integer column holds; a larger one names no goods (and PostgreSQL would refuse it). */
+const MAX_ID = 2147483647
+
+interface Picture {
+  png: Buffer
+  etag: string
+}
+
+/** Whether an If-None-Match header names this tag (or is "*"). */
+function isFresh(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false
+  return ifNoneMatch.split(',').some((tag) => {
+    const t = tag.trim()
+    return t === '*' || t === etag || t === `W/${etag}`
+  })
+}
+
+export function registerGoodsPictures(app: FastifyInstance, db: Db) {
+  // Pictures are written at seed time and never change under the same goods id.
+  const cache = new Map<number, Picture>()
+  app.get<{ Params: { file: string } }>('/img/goods/:file', async (request, reply) => {
+    const match = /^([1-9][0-9]{0,11})\.png$/.exec(request.params.file)
+    const goodsId = match ? Number(match[1]) : 0
+    if (!match || goodsId > MAX_ID) return reply.code(404).send({ error: 'Not Found' })
+    let picture = cache.get(goodsId)
+    if (!picture) {
+      const row = await db
+        .selectFrom('goods_pictures')
+        .select('png')
+        .where('goods_id', '=', goodsId)
+        .executeTakeFirst()
+      if (!row) return reply.code(404).send({ error: 'Not Found' })
+      const png = Buffer.from(row.png)
+      picture = { png, etag: `"${createHash('sha1').update(png).digest('base64url')}"` }
+      if (cache.size < CACHE_LIMIT) cache.set(goodsId, picture)
+    }
+    reply.header('Cache-Control', 'public, max-age=86400').header('ETag', picture.etag)
+    if (isFresh(request.headers['if-none-match'], picture.etag)) return reply.code(304).send()
+    return reply.type('image/png').send(picture.png)
+  })
+}

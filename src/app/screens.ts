@@ -1,0 +1,185 @@
+/**
+ * The registry of every screen of the app: its header title, whether it has the swipe-back
+ * gesture, and its module, loaded lazily so that start-up loads only the sign-in screen.
+ * A screen without `load` is not built yet and opens the "即将上线" screen.
+ */
+import type { ScreenDef } from './screen'
+
+const swipe = (title: string, load?: ScreenDef['load']): ScreenDef => ({
+  title,
+  swipeBack: true,
+  load,
+})
+const fixed = (title: string, load?: ScreenDef['load']): ScreenDef => ({
+  title,
+  swipeBack: false,
+  load,
+})
+
+export const SCREENS: Record<string, ScreenDef> = {
+  // app shell
+  login: fixed('鲜蔬汇账户登录', async () => {
+    const [m, v] = await Promise.all([import('./login'), import('./Login.vue')])
+    return { create: m.createLogin, view: v.default }
+  }),
+  index: fixed('鲜蔬汇', async () => {
+    const [m, v] = await Promise.all([import('./index-frame'), import('./Index.vue')])
+    return { create: m.createIndex, view: v.default }
+  }),
+  // shopping
+  shop: fixed('采购', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/shop/shop'),
+      import('../screens/shop/Shop.vue'),
+    ])
+    return { create: m.createShop, view: v.default }
+  }),
+  cart: fixed('购物车', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/shop/cart'),
+      import('../screens/shop/Cart.vue'),
+    ])
+    return { create: m.createCart, view: v.default }
+  }),
+  myfav: swipe('我的收藏'),
+  myadd: swipe('我的补单'),
+  // checkout and orders
+  order: swipe('提交订单', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/checkout/order'),
+      import('../screens/checkout/Order.vue'),
+    ])
+    return { create: m.createOrder, view: v.default }
+  }),
+  // opened as `txbzwin` with `screen: 'txbz'`
+  txbz: swipe('填写备注', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/checkout/txbz'),
+      import('../screens/checkout/Txbz.vue'),
+    ])
+    return { create: m.createTxbz, view: v.default }
+  }),
+  yhq: swipe('我的优惠券', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/checkout/coupons'),
+      import('../screens/checkout/Coupons.vue'),
+    ])
+    return { create: m.createYhq, view: v.default }
+  }),
+  yhq1: swipe('我的优惠券', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/checkout/coupons'),
+      import('../screens/checkout/Coupons.vue'),
+    ])
+    return { create: m.createYhq1, view: v.default }
+  }),
+  barcode_scan: fixed('扫一扫', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/checkout/scanner'),
+      import('../screens/checkout/Scanner.vue'),
+    ])
+    return { create: m.createBarcodeScan, view: v.default }
+  }),
+  barcode_scan1: fixed('扫一扫', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/checkout/scanner'),
+      import('../screens/checkout/Scanner.vue'),
+    ])
+    return { create: m.createBarcodeScan1, view: v.default }
+  }),
+  orderyes: fixed('下单成功', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/checkout/orderyes'),
+      import('../screens/checkout/Orderyes.vue'),
+    ])
+    return { create: m.createOrderyes, view: v.default }
+  }),
+  myorder: swipe('我的订单', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/checkout/myorder'),
+      import('../screens/checkout/MyOrder.vue'),
+    ])
+    return { create: m.createMyOrder, view: v.default }
+  }),
+  orderdetail: swipe('订单详情', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/checkout/orderdetail'),
+      import('../screens/checkout/OrderDetail.vue'),
+    ])
+    return { create: m.createOrderDetail, view: v.default }
+  }),
+  // account and wallet
+  myinfo: fixed('我的', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/account/myinfo'),
+      import('../screens/account/MyInfo.vue'),
+    ])
+    return { create: m.createMyInfo, view: v.default }
+  }),
+  reg: fixed('注册账号'),
+  bindphone: fixed('绑定手机号码'),
+  selectarea: fixed('选择门店区域'),
+  findpassword: fixed('修改密码'),
+  editinfo: swipe('账号管理'),
+  bdphone: fixed('绑定手机号码'),
+  setpassword: swipe('设置登录密码'),
+  changepwd: swipe('更改支付密码'),
+  myaddress: swipe('修改收货地址'),
+  gywm: swipe('关于我们'),
+  shsm: swipe('售后说明'),
+  mybag: swipe('我的余额'),
+  chargenow: fixed('充值中心'),
+  withdraw: fixed('提现'),
+  selectcard: fixed('选择银行卡'),
+  addcard: fixed('添加银行卡'),
+  // branch warehouse
+  fcgl: swipe('分仓管理'),
+  zclh: swipe('总仓来货'),
+  zclhadd: swipe('总仓来货'),
+  xplh: swipe('小批来货'),
+  xplhadd: swipe('小批来货'),
+  qdkc: swipe('清点库存'),
+  qdkcadd: swipe('清点库存'),
+  bmlr: swipe('摆卖录入'),
+  bmlradd: swipe('摆卖录入'),
+  jxlr: swipe('经销录入'),
+  jxlradd: swipe('经销录入'),
+  dxlr: swipe('B端线上'),
+  dxlradd: swipe('B端线上'),
+  jysr: swipe('经营收入'),
+  fcdd: swipe('客户订单'),
+  orderdetailfc: swipe('订单详情'),
+  fghb: swipe('发个红包'),
+  fxje: swipe('返现金额'),
+  jxxq: swipe('经销详情'),
+  bdlr: fixed('B端录入'),
+  kczyl: fixed('库存总余量'),
+  mfshlr: fixed('免费送货录入'),
+  zblr: fixed('自摆录入'),
+  dxlr111: fixed('代销录入'),
+  jxlr11: fixed('经销录入'),
+  xplh11: fixed('小批来货'),
+  zclh1111: fixed('总仓来货'),
+}
+
+/** Screens that exist only in the test build, to prove the stack in a browser. */
+export const TEST_SCREENS: Record<string, ScreenDef> = __TEST_SCREENS__
+  ? {
+      'demo-a': fixed('演示页甲', async () => {
+        const [m, v] = await Promise.all([
+          import('./testing/demo-screens/demo-a'),
+          import('./testing/demo-screens/DemoA.vue'),
+        ])
+        return { create: m.createDemoA, view: v.default }
+      }),
+      'demo-b': swipe('演示页乙', async () => {
+        const [m, v] = await Promise.all([
+          import('./testing/demo-screens/demo-b'),
+          import('./testing/demo-screens/DemoB.vue'),
+        ])
+        return { create: m.createDemoB, view: v.default }
+      }),
+      // Never built: it shows the "即将上线" screen.
+      'demo-soon': fixed('演示页丙'),
+    }
+  : {}

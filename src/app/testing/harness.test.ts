@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createHarness } from './harness'
+import { STANDARD_FAILURE } from '../../net/reply'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+function recorder() {
+  const events: unknown[] = []
+  return {
+    events,
+    done: (reply: unknown) => events.push(['done', reply]),
+    fail: (kind: string, text: string) => events.push(['fail', kind, text]),
+  }
+}
+
+describe('harness: the fake server behind the real request layer', () => {
+  it('answers from the table after a timer step, with the token appended last', async () => {
+    const h = createHarness({
+      store: { token: 'T1' },
+      server: { cfav: (f) => ({ status: 1, info: `fav ${f.goodsid}` }) },
+    })
+    const r = recorder()
+    h.ctx.request({ action: 'cfav', fields: { goodsid: 12, status: 1 } }, r.done, r.fail)
+    await Promise.resolve()
+    expect(r.events).toEqual([])
+    await h.flush()
+    expect(r.events).toEqual([['done', { status: 1, info: 'fav 12' }]])
+    expect(h.server.log).toHaveLength(1)
+    expect(h.server.last('cfav')?.pairs).toEqual([
+      ['goodsid', '12'],
+      ['status', '1'],
+      ['token', 'T1'],
+    ])
+  })
+
+  it('keys paths by name or path and a scanned address by itself; payment text is taken whole', async () => {
+    const claim = 'https://shop.example.com/coupon/claim?code=abc'
+    const h = createHarness({
+      server: {
+        wxpayOrder: 'pay-order-text',
+        '/querybank.php': { cardinfo: { bank: 'X' } },
+        [claim]: { status: 1, info: '领取成功' },
+      },
+    })
+    const r = recorder()
+    h.ctx.request({ path: 'wxpayOrder', fields: { orderid: '9' } }, r.done, r.fail)
+    h.ctx.request({ path: 'querybank', fields: { card: '6222' } }, r.done, r.fail)
+    h.ctx.request({ url: claim }, r.done, r.fail)
+    await h.flush()
+    expect(r.events).toEqual([
+      ['done', 'pay-order-text'],
+      ['done', { cardinfo: { bank: 'X' } }],
+      ['done', { status: 1, info: '领取成功' }],
+    ])
+    expect(h.server.log.map((q) => [q.target, q.method])).toEqual([
+      ['wxpayOrder', 'POST'],
+      ['/querybank.php', 'GET'],
+      [claim, 'POST'],
+    ])
+    expect(h.server.last('/querybank.php')?.fields).toEqual({ card: '6222' })
+  })
+
+  it('delays a reply, and a timeout fails only at the time limit', async () => {
+    const h = createHarness({
+      server: { getcats: { delay: 500, reply: [] }, getgoods: { fail: 'timeout' } },
+    })
+    const r = recorder()
+    h.ctx.request({ action: 'getcats' }, r.done, r.fail)
+    h.ctx.request({ action: 'getgoods', timeout: 10000 }, r.done, r.fail)
+    await h.flush()
+    expect(r.events).toEqual([])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(r.events).toEqual([['done', []]])
+    await vi.advanceTimersByTimeAsync(9499)
+    expect(r.events).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(r.events[1]).toEqual(['fail', 'timeout', '请求超时'])
+  })
+
+  it.each([
+    { outcome: { fail: 'network' }, kind: 'network' },
+    { outcome: { fail: 'unreadable' }, kind: 'unreadable' },
+    { outcome: { raw: '', httpStatus: 200 }, kind: 'unreadable' },
+    { outcome: { raw: 'Bad gateway', httpStatus: 502 }, kind: 'network' },
+  ])('fails with $kind for $outcome', async ({ outcome, kind }) => {
+    const h = createHarness({ server: { getcats: outcome } })
+    const r = recorder()
+    h.ctx.request({ action: 'getcats' }, r.done, r.fail)
+    await h.flush()
+    expect(r.events).toEqual([['fail', kind, expect.any(String)]])
+  })
+
+  it('drops replies and timers once the screen has closed', async () => {
+    const h = createHarness({ server: { getcats: { delay: 100, reply: [] } } })
+    const r = recorder()
+    const fired = vi.fn()
+    h.ctx.request({ action: 'getcats' }, r.done, r.fail)
+    h.ctx.setTimeout(fired, 50)
+    h.ctx.setInterval(fired, 20)
+    h.close()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(r.events).toEqual([])
+    expect(fired).not.toHaveBeenCalled()
+    expect(h.ctx.isAlive()).toBe(false)
+  })
+
+  it('reports a request without handler as a test mistake', async () => {
+    const h = createHarness()
+    h.ctx.request({ action: 'getcats' }, vi.fn(), vi.fn())
+    await expect(h.flush()).rejects.toThrow('no handler for "getcats"')
+  })
+})
+
+describe('harness: context, store and stack', () => {
+  it('seeds plain and protected keys and runs the clock from `now`', async () => {
+    const h = createHarness({ store: { phone: '138', password: 'secret' }, now: 1462060800000 })
+    expect(h.store.get('phone')).toBe('138')
+    expect(h.platform.storageData.has('password')).toBe(false)
+    expect(await h.store.getProtected('password')).toBe('secret')
+    expect(h.ctx.now()).toBe(1462060800000)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.ctx.now()).toBe(1462060801000)
+  })
+
+  it('runs invoked entry points of registered screens later, in order, with copied arguments', async () => {
+    const h = createHarness({ id: 'yhq' })
+    const seen: unknown[] = []
+    h.stack.register('order', {
+      state: {},
+      entries: { useyhq: (...args: never[]) => void seen.push(args) },
+    })
+    const coupon = { id: '7', text: 'a "quote" \\ and\nline' }
+    h.ctx.stack.invoke('order', 'useyhq', coupon)
+    h.ctx.stack.invokeIfOpen('order', 'useyhq', 2)
+    h.ctx.stack.invokeIfOpen('shop', 'getlist')
+    coupon.id = 'changed'
+    expect(seen).toEqual([])
+    await h.flush()
+    expect(seen).toEqual([[{ id: '7', text: 'a "quote" \\ and\nline' }], [2]])
+    expect(h.stack.calls.map((c) => c.method)).toEqual(['invoke', 'invokeIfOpen', 'invokeIfOpen'])
+    expect(() => h.ctx.stack.invoke('shop', 'getlist')).toThrow('not open')
+  })
+
+  it('lets a test answer confirms and picks, and records every call in order', async () => {
+    const h = createHarness()
+    h.platform.answerConfirm(1)
+    h.platform.answerPick('2')
+    const chosen = await h.ctx.platform.confirm('确定?', {
+      title: '友情提示',
+      buttons: ['否', '是'],
+    })
+    const item = await h.ctx.platform.pickFromList([
+      { text: 'A', value: '1' },
+      { text: 'B', value: '2' },
+    ])
+    const pending = h.ctx.platform.confirm('再来?', { title: '友情提示', buttons: ['否', '是'] })
+    expect(h.platform.pendingConfirms).toBe(1)
+    h.platform.resolveConfirm(-1)
+    h.ctx.platform.toast(STANDARD_FAILURE)
+    expect([chosen, item, await pending]).toEqual([1, { text: 'B', value: '2' }, -1])
+    expect(h.platform.calls.map((c) => c.type)).toEqual([
+      'confirm',
+      'pickFromList',
+      'confirm',
+      'toast',
+    ])
+  })
+})

@@ -1,0 +1,59 @@
+/**
+ * Start-up: the platform, the settings, the local store, the request layer and the screen stack,
+ * then the view of the stack and the launch screen (the sign-in screen).
+ */
+import '@vant/touch-emulator'
+import 'vant/es/style/base.css'
+import { createApp } from 'vue'
+import App from './App.vue'
+import { SCREENS, TEST_SCREENS } from './app/screens'
+import { makeSettings } from './app/settings'
+import { connectHistory } from './app/stack/history'
+import { createStack } from './app/stack/stack'
+import { createFetchTransport } from './net/fetch-transport'
+import { createRequest } from './net/request'
+import { createPlatform } from './platform'
+import { closeTopOverlay } from './platform/web/overlays'
+import { createLocalStore } from './store/local-store'
+
+/** In the test build, `?launch=demo-a` starts on a demonstration screen instead of the sign-in. */
+function testLaunchScreen(): string | null {
+  if (!__TEST_SCREENS__) return null
+  const name = new URLSearchParams(location.search).get('launch')
+  return name && name in TEST_SCREENS ? name : null
+}
+
+function start() {
+  const settings = makeSettings(import.meta.env, location.origin)
+  const platform = createPlatform({ rootUrl: settings.rootUrl })
+  const store = createLocalStore(platform.storage, platform.protectedStorage)
+  const request = createRequest({ settings, transport: createFetchTransport(), store })
+  const stack = createStack({
+    registry: { ...SCREENS, ...TEST_SCREENS },
+    services: { platform, request, store, settings },
+  })
+
+  createApp(App, { stack }).mount('#app')
+  connectHistory(stack, window, { closeOverlay: closeTopOverlay })
+
+  const demo = testLaunchScreen()
+  if (demo) {
+    stack.open(demo, { duration: 0 })
+    platform.closeSplash()
+  } else {
+    stack.launch('login')
+  }
+}
+
+try {
+  start()
+} catch (error) {
+  // A build with a wrong setting (a server root without https) cannot run: say so on the page.
+  const message = document.createElement('p')
+  message.setAttribute('role', 'alert')
+  message.style.cssText =
+    'position:fixed;inset:auto 16px 40px;z-index:10001;color:#fff;text-align:center'
+  message.textContent = `应用无法启动: ${error instanceof Error ? error.message : String(error)}`
+  document.body.append(message)
+  throw error
+}

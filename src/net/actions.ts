@@ -1,0 +1,112 @@
+/**
+ * The index of server actions: for each action its method, whether it carries the sign-in token,
+ * and the form of its reply. Every request names its action from this table, so a misspelt action
+ * or a wrong method is a compile error.
+ */
+
+/** E: envelope (`status` + message), L: bare list, R: plain record, T: plain text. */
+export type ReplyForm = 'E' | 'L' | 'R' | 'T'
+
+export interface ActionInfo {
+  method: 'POST' | 'GET'
+  token: boolean
+  reply: ReplyForm
+  /** Where an envelope keeps its message. */
+  message?: 'info' | 'message'
+}
+
+const post = (
+  token: boolean,
+  reply: ReplyForm,
+  message: 'info' | 'message' = 'info',
+): ActionInfo => ({
+  method: 'POST',
+  token,
+  reply,
+  message,
+})
+
+export const ACTIONS = {
+  login: post(false, 'E', 'message'),
+  getisreg: post(false, 'E'),
+  getgoods: post(true, 'L'),
+  getcats: post(true, 'L'),
+  myfavarr: post(true, 'L'),
+  cfav: post(true, 'E'),
+  isruntime: post(false, 'E', 'message'),
+  myfav: post(true, 'L'),
+  allgoods: post(true, 'L'),
+  orderpaymethod: post(false, 'R'),
+  orderap: post(true, 'E'),
+  getinfowithpwd: post(true, 'R'),
+  getrtime: post(true, 'L'),
+  getyhqfirst: post(true, 'E'),
+  orderok: post(true, 'E'),
+  qorder: post(true, 'E'),
+  gethot: { method: 'GET', token: false, reply: 'L' },
+  getallyhq: post(true, 'L'),
+  getorder: post(true, 'L'),
+  qxorder: post(true, 'E'),
+  refund: post(true, 'E'),
+  msorder: post(true, 'E'),
+  getorderdetail: post(true, 'R'),
+  getinfo: post(true, 'R'),
+  getreginfo: post(false, 'R'),
+  reg: post(false, 'E', 'message'),
+  getcodeagi: post(false, 'E'),
+  bindnow: post(false, 'E'),
+  getsq: post(false, 'L'),
+  regwx: post(false, 'E', 'message'),
+  changepwdagi: post(false, 'E'),
+  getallinfo: post(true, 'R'),
+  editaddress: post(true, 'E'),
+  bdnow: post(true, 'E'),
+  getcode: post(true, 'E'),
+  changepwd: post(true, 'E'),
+  changepay: post(true, 'E'),
+  editinfo: post(true, 'E', 'message'),
+  getgoldlist: post(true, 'L'),
+  gettidu: post(true, 'E'),
+  querydefcard: post(true, 'E'),
+  applywd: post(true, 'E'),
+  queryallcard: post(true, 'E'),
+  delcard: post(true, 'E'),
+  selectcard: post(true, 'E'),
+  addcard: post(true, 'E'),
+  getorders: post(true, 'L'),
+  getcpmc: post(true, 'L'),
+  addzclh: post(true, 'E'),
+  addxplh: post(true, 'E'),
+  addqdkc: post(true, 'E'),
+  addjhdj: post(true, 'E'),
+  getjxs: post(true, 'L'),
+  getdxs: post(true, 'L'),
+  addjslr: post(true, 'E'),
+  adddxlr: post(true, 'E'),
+  addjysr: post(true, 'E'),
+  getorderfc: post(true, 'L'),
+  mkqr: post(true, 'R'),
+  gethbsy: post(true, 'R'),
+  savadata: post(true, 'E'),
+  addfxje: post(true, 'E'),
+  getjxsall: post(true, 'L'),
+  addjxxq: post(true, 'E'),
+} as const satisfies Record<string, ActionInfo>
+
+export type ActionName = keyof typeof ACTIONS
+
+/** Addresses directly under the server root. */
+export const PATHS = {
+  wxpayOrder: { path: '/payment/wxpayv3/index.php', method: 'POST', token: true, reply: 'T' },
+  alipayOrder: { path: '/payment/alipay/index.php', method: 'POST', token: true, reply: 'T' },
+  wxpayCharge: { path: '/payment/wxpay/index_charge.php', method: 'POST', token: true, reply: 'T' },
+  alipayCharge: {
+    path: '/payment/alipay/index_charge.php',
+    method: 'POST',
+    token: true,
+    reply: 'T',
+  },
+  querybank: { path: '/querybank.php', method: 'GET', token: false, reply: 'R' },
+} as const
+
+export type PathName = keyof typeof PATHS

@@ -1,0 +1,33 @@
+/** Reading replies: the success test, the message of an envelope, and the failure texts. */
+import { ACTIONS, type ActionName } from './actions'
+import type { FailureKind, Reply } from './types'
+
+/** The toast of a failed request, unless the screen shows another message. */
+export const STANDARD_FAILURE = '网络异常,请稍后重试'
+
+/** The failure text handed to the failure handler, per kind. */
+export const FAILURE_TEXTS: Record<FailureKind, string> = {
+  timeout: '请求超时',
+  network: '网络连接失败',
+  unreadable: '服务器返回的数据无法识别',
+}
+
+/** A reply took effect only when its `status` is 1 as a number ("1" counts); a missing status is a refusal. */
+export function isSuccess(reply: Reply): boolean {
+  if (reply === null || typeof reply !== 'object') return false
+  const status = reply.status
+  if (typeof status !== 'number' && typeof status !== 'string') return false
+  return Number(status) === 1
+}
+
+/**
+ * The user-facing message of an envelope: `message` for the few actions that put it there, `info`
+ * otherwise (also for a scanned coupon address, which has no action). Empty text when absent.
+ */
+export function replyMessage(action: ActionName | undefined, reply: Reply): string {
+  if (reply === null || typeof reply !== 'object') return ''
+  const info = action ? ACTIONS[action] : undefined
+  const field = info && 'message' in info && info.message === 'message' ? 'message' : 'info'
+  const text = reply[field]
+  return typeof text === 'string' || typeof text === 'number' ? String(text) : ''
+}

@@ -1,0 +1,130 @@
+/**
+ * The barcode scanner and the photo-gallery picker of the browser: the camera through
+ * `@zxing/browser`, limited to the three code kinds a store scans (QR for coupon claims, EAN-13 and
+ * EAN-8 for goods), and a hidden file input standing in for the gallery.
+ */
+import type { BrowserMultiFormatReader } from '@zxing/browser'
+import type { DecodeHintType } from '@zxing/library'
+import type { CameraScan, PlatformError, Scanner } from '../types'
+
+/**
+ * The decoder is loaded when a scan starts, not at start-up: it is by far the largest library of
+ * the app and only the coupon scanner needs it.
+ */
+async function makeReader(tryHarder: boolean): Promise<BrowserMultiFormatReader> {
+  const [{ BrowserMultiFormatReader }, { BarcodeFormat, DecodeHintType }] = await Promise.all([
+    import('@zxing/browser'),
+    import('@zxing/library'),
+  ])
+  const formats = [BarcodeFormat.QR_CODE, BarcodeFormat.EAN_13, BarcodeFormat.EAN_8]
+  const hints = new Map<DecodeHintType, unknown>([[DecodeHintType.POSSIBLE_FORMATS, formats]])
+  // A still picture is decoded once, so it can afford the slower, more thorough search; the
+  // camera gets many frames a second and stays on the fast path.
+  if (tryHarder) hints.set(DecodeHintType.TRY_HARDER, true)
+  return new BrowserMultiFormatReader(hints, { delayBetweenScanAttempts: 150 })
+}
+
+function toPlatformError(error: unknown, code: string): PlatformError {
+  const message = error instanceof Error ? error.message || error.name : String(error)
+  return { message, code: error instanceof Error && error.name ? error.name : code }
+}
+
+function makeVideo(element: HTMLElement): HTMLVideoElement {
+  const video = document.createElement('video')
+  video.muted = true
+  video.playsInline = true
+  video.setAttribute('playsinline', '')
+  video.setAttribute('aria-hidden', 'true')
+  Object.assign(video.style, {
+    width: '100%',
+    height: '100%',
+    objectFit: 'cover',
+    display: 'block',
+  })
+  element.appendChild(video)
+  return video
+}
+
+export function createWebScanner(): Scanner {
+  return {
+    async startCamera(element, handlers) {
+      const video = makeVideo(element)
+      let stopped = false
+      let reported = false
+      let isReady = false
+      const onFrames = () => {
+        video.removeEventListener('playing', onFrames)
+        if (stopped || isReady) return
+        isReady = true
+        handlers.onReady?.()
+      }
+      video.addEventListener('playing', onFrames)
+      let controls: { stop(): void }
+      try {
+        controls = await (
+          await makeReader(false)
+        ).decodeFromConstraints(
+          // The rear camera where there is one; any camera otherwise (a laptop's front camera).
+          { audio: false, video: { facingMode: { ideal: 'environment' } } },
+          video,
+          (result) => {
+            if (!result || stopped || reported) return
+            reported = true
+            handlers.onCode(result.getText())
+          },
+        )
+      } catch (error) {
+        video.remove()
+        const failure = toPlatformError(error, 'camera')
+        handlers.onError?.(failure)
+        throw failure
+      }
+      if (!video.paused) onFrames()
+      const scan: CameraScan = {
+        stop() {
+          if (stopped) return
+          stopped = true
+          controls.stop()
+          video.remove()
+        },
+      }
+      return scan
+    },
+
+    async decodePicture(picture) {
+      const url = URL.createObjectURL(picture)
+      try {
+        const result = await (await makeReader(true)).decodeFromImageUrl(url)
+        return result.getText()
+      } catch {
+        // No code in the picture, or a file the browser cannot show as an image: both are
+        // "nothing recognised" to the user.
+        return null
+      } finally {
+        URL.revokeObjectURL(url)
+      }
+    },
+  }
+}
+
+/**
+ * The gallery: a hidden `<input type="file" accept="image/*">`, which a phone browser offers as
+ * its photo picker. Resolves with the chosen file, or null when the user cancels.
+ */
+export function pickPicture(): Promise<Blob | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.hidden = true
+    input.setAttribute('aria-label', '从相册中选取二维码')
+    const finish = (file: Blob | null) => {
+      input.remove()
+      resolve(file)
+    }
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true })
+    input.addEventListener('cancel', () => finish(null), { once: true })
+    document.body.appendChild(input)
+    input.click()
+  })
+}

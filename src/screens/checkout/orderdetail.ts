@@ -1,0 +1,148 @@
+/**
+ * The detail of one order of the store: its status in words and as a picture, creation time, pay
+ * method, goods lines, the coupon used and the amount paid; for an order on its way out, the
+ * confirmation of receipt.
+ */
+import { reactive } from 'vue'
+import type { ScreenContext, ScreenInstance } from '../../app/screen'
+import { orderStatusText, payTypeLabel } from '../../common/labels'
+import { formatMoney, lineAmount } from '../../common/money'
+import { formatTime } from '../../common/time'
+import { isSuccess, replyMessage, STANDARD_FAILURE } from '../../net/reply'
+import { CONFIRM_TITLE, CONFIRMS } from './myorder'
+
+/** Which of the three status pictures an order shows; none for a code outside the table. */
+export type StatusPicture = 'progress' | 'completed' | 'cancelled' | null
+
+const PICTURES: Record<string, StatusPicture> = {
+  '1': 'progress',
+  '2': 'progress',
+  '3': 'progress',
+  '4': 'completed',
+  '5': 'cancelled',
+  '6': 'cancelled',
+}
+
+export function statusPicture(statusid: string): StatusPicture {
+  return Object.hasOwn(PICTURES, statusid) ? PICTURES[statusid] : null
+}
+
+/** Statuses whose goods are on their way out: the receipt can be confirmed. */
+export const canConfirm = (statusid: string) => statusid === '2' || statusid === '3'
+
+export interface GoodsLine {
+  /** `goodsname` followed by the spec name in parentheses. */
+  name: string
+  quantity: string
+  /** `price` × `onum`, rounded to the cent, shortest form. */
+  amount: string
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+
+/** The line amount, or empty text when the server sent something that is not a number. */
+export function lineAmountText(price: unknown, onum: unknown): string {
+  try {
+    return formatMoney(lineAmount(text(onum), text(price)))
+  } catch {
+    return ''
+  }
+}
+
+export function buildLine(line: Record<string, unknown>): GoodsLine {
+  return {
+    name: `${text(line.goodsname)}(${text(line.propname)})`,
+    quantity: text(line.onum),
+    amount: lineAmountText(line.price, line.onum),
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+
+/** The coupon's value when the order used one: `yhq` absent, null, empty or without `money` is none. */
+function couponMoney(yhq: unknown): string {
+  if (!isRecord(yhq)) return ''
+  return text(yhq.money)
+}
+
+export function createOrderDetail(ctx: ScreenContext) {
+  const state = reactive({
+    orderid: '',
+    statusid: '',
+    statusText: '',
+    picture: null as StatusPicture,
+    timeText: '',
+    payLabel: '',
+    lines: [] as GoodsLine[],
+    /** The coupon's value, empty when the order used none. */
+    coupon: '',
+    /** The amount paid as the server sent it. */
+    fee: '0',
+    canConfirm: false,
+  })
+
+  function fill(orderid: string, reply: Record<string, unknown>) {
+    const info = isRecord(reply.info) ? reply.info : {}
+    const statusid = text(info.statusid)
+    const createtime = Number(info.createtime)
+    state.orderid = orderid
+    state.statusid = statusid
+    state.timeText =
+      text(info.createtime) !== '' && Number.isFinite(createtime) ? formatTime(createtime) : ''
+    state.lines = Array.isArray(reply.detail) ? reply.detail.filter(isRecord).map(buildLine) : []
+    state.fee = text(info.fee) || '0'
+    state.statusText = orderStatusText(statusid)
+    state.canConfirm = canConfirm(statusid)
+    state.payLabel = payTypeLabel(text(info.paytype))
+    state.picture = statusPicture(statusid)
+    state.coupon = couponMoney(reply.yhq)
+  }
+
+  function getdetail(orderid: string) {
+    ctx.platform.showWaiting()
+    ctx.request(
+      { action: 'getorderdetail', fields: { orderid } },
+      (reply) => {
+        ctx.platform.closeWaiting()
+        // A refusal (a missing order, or not this store's) carries no order record: say why.
+        if (!isRecord(reply) || !isRecord(reply.info)) {
+          ctx.platform.toast(replyMessage('getorderdetail', reply) || STANDARD_FAILURE)
+          return
+        }
+        fill(String(orderid), reply)
+      },
+      () => {
+        ctx.platform.closeWaiting()
+        ctx.platform.toast(STANDARD_FAILURE)
+      },
+    )
+  }
+
+  async function confirmorder() {
+    if (!state.canConfirm) return
+    const { question, buttons, proceed } = CONFIRMS.receipt
+    const chosen = await ctx.platform.confirm(question, { title: CONFIRM_TITLE, buttons })
+    if (chosen !== proceed || !ctx.isAlive()) return
+    ctx.request(
+      { action: 'msorder', fields: { orderid: state.orderid } },
+      (reply) => {
+        ctx.platform.toast(replyMessage('msorder', reply))
+        if (!isSuccess(reply)) return
+        ctx.stack.invokeIfOpen('myorder', 'getorder')
+        ctx.stack.back(ctx.id)
+      },
+      () => ctx.platform.toast(STANDARD_FAILURE),
+    )
+  }
+
+  return {
+    state,
+    getdetail,
+    confirmorder,
+    entries: { getdetail },
+  } satisfies ScreenInstance & Record<string, unknown>
+}
+
+export type OrderDetailScreen = ReturnType<typeof createOrderDetail>

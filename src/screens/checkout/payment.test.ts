@@ -1,0 +1,427 @@
+import SparkMD5 from 'spark-md5'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createHarness, type FakeServerTable, type Harness } from '../../app/testing/harness'
+import type { PaymentChannel, PlatformError } from '../../platform/types'
+import { createOrder } from './order'
+import { pass } from './test-time'
+
+const cart = {
+  '5': [{ num: '2', goodsid: '5', propid: '0', propname: '斤', price: '60.25', stock: '99' }],
+}
+const account = {
+  status: 1,
+  customname: '东门菜馆',
+  phone: '1',
+  address: 'a',
+  balance: '500.00',
+  paypwd: '1',
+  paytype: '1234',
+}
+const placed = { status: 1, info: '下单成功', orderid: '88' }
+
+function start(
+  options: {
+    store?: Record<string, string | undefined>
+    server?: FakeServerTable
+    channels?: PaymentChannel[] | PlatformError
+  } = {},
+) {
+  const h = createHarness({
+    id: 'order',
+    store: {
+      token: 'T1',
+      topoffset: '0',
+      cart: JSON.stringify(cart),
+      goods: '{}',
+      ...options.store,
+    },
+    server: {
+      getrtime: [{ value: '3', text: '今天 16:00-18:00' }],
+      getinfowithpwd: account,
+      getyhqfirst: { status: 0, info: '' },
+      orderok: placed,
+      wxpayOrder: '{"prepayid":"R1","out_trade_no":"T88"}',
+      alipayOrder: 'out_trade_no=T88&passback_params=R1',
+      qorder: { status: 0, info: '未支付' },
+      ...options.server,
+    },
+  })
+  if (options.channels) h.platform.payment.setChannels(options.channels)
+  const screen = createOrder(h.ctx)
+  return { h, screen }
+}
+
+/** Open the screen, let the account arrive, and choose a pay method. */
+async function ready(paytype: 1 | 2 | 3 | 4, options: Parameters<typeof start>[0] = {}) {
+  const { h, screen } = start(options)
+  await pass(h, 500)
+  screen.choosePay(paytype)
+  return { h, screen }
+}
+
+const orderyesOpens = (h: Harness) =>
+  h.stack.callsOf('showOrOpen').filter(([id]) => id === 'orderyes')
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('submit', () => {
+  it('asks for a pay method first and sends nothing', async () => {
+    const { h, screen } = start()
+    await pass(h, 500)
+    screen.sorder()
+    await h.flush()
+    expect(h.platform.toasts).toEqual(['您尚未选择支付方式'])
+    expect(h.server.requests('orderok')).toHaveLength(0)
+    expect(h.platform.waiting.isOpen).toBe(false)
+  })
+
+  it('sends the order fields in order, without remark and coupon when there are none', async () => {
+    const { h, screen } = await ready(3)
+    screen.sorder()
+    await h.flush()
+    expect(h.server.last('orderok')?.pairs).toEqual([
+      ['cart[5][0][num]', '2'],
+      ['cart[5][0][goodsid]', '5'],
+      ['cart[5][0][propid]', '0'],
+      ['cart[5][0][propname]', '斤'],
+      ['cart[5][0][price]', '60.25'],
+      ['cart[5][0][stock]', '99'],
+      ['rtimeid', ''],
+      ['fee', '120.5'],
+      ['token', 'T1'],
+      ['paytype', '3'],
+    ])
+  })
+
+  it('sends the remark, the slot and the coupon, with the fee as shown', async () => {
+    const { h, screen } = await ready(3, { store: { ddmark: '早点送' } })
+    h.platform.answerPick('3')
+    screen.pickSlot()
+    screen.useyhq(5, '31', 100)
+    await h.flush()
+    screen.sorder()
+    await h.flush()
+    const { fields } = h.server.last('orderok')!
+    expect([fields.remarks, fields.rtimeid, fields.fee, fields.yhqid]).toEqual([
+      '早点送',
+      '3',
+      '115.5',
+      '31',
+    ])
+  })
+
+  it('answers a second tap while the order is placed with "处理中" and sends one order', async () => {
+    const { h, screen } = await ready(3, { server: { orderok: { delay: 1000, reply: placed } } })
+    screen.sorder()
+    screen.sorder()
+    await pass(h, 1000)
+    expect(h.server.requests('orderok')).toHaveLength(1)
+    expect(h.platform.toasts).toEqual(['处理中', '下单成功'])
+  })
+})
+
+describe('cash on delivery', () => {
+  it('clears the cart and remark before opening the success screen, and stays disarmed', async () => {
+    const { h, screen } = await ready(3, { store: { ddmark: '早点送' } })
+    let storedWhenOpened: unknown[] = []
+    const showOrOpen = h.stack.showOrOpen
+    h.stack.showOrOpen = (id, opts) => {
+      if (id === 'orderyes') storedWhenOpened = [h.store.get('cart'), h.store.get('ddmark')]
+      showOrOpen(id, opts)
+    }
+    screen.sorder()
+    await h.flush()
+    expect(storedWhenOpened).toEqual([null, null])
+    expect(orderyesOpens(h)).toEqual([['orderyes', { duration: 200, topOffset: 0 }]])
+    expect(h.platform.toasts).toEqual(['下单成功'])
+    expect(h.platform.waiting.isOpen).toBe(false)
+    expect(screen.state.dd).toBe(0)
+  })
+
+  it.each([
+    { what: 'a refusal', orderok: { status: 0, info: '商品库存不足' }, toast: '商品库存不足' },
+    { what: 'a transport failure', orderok: { fail: 'network' }, toast: '网络异常,请稍后重试' },
+  ])('re-arms after $what and keeps the cart', async ({ orderok, toast }) => {
+    const { h, screen } = await ready(3, { server: { orderok } })
+    screen.sorder()
+    await h.flush()
+    expect(h.platform.toasts).toEqual([toast])
+    expect(screen.state.dd).toBe(1)
+    expect(h.store.get('cart')).not.toBeNull()
+    expect(h.platform.waiting.isOpen).toBe(false)
+    expect(orderyesOpens(h)).toEqual([])
+  })
+})
+
+describe('online payment', () => {
+  it('places the order, fetches the pay order with the order id, pays and polls until paid', async () => {
+    const { h, screen } = await ready(1)
+    h.platform.payment.succeedNext({})
+    screen.sorder()
+    await h.flush()
+    const payOrder = h.server.last('wxpayOrder')!
+    expect(payOrder.pairs.at(-1)).toEqual(['orderid', '88'])
+    expect(payOrder.fields.paytype).toBe('1')
+    expect(h.platform.payments).toEqual([
+      { channel: { id: 'wxpay' }, payOrder: '{"prepayid":"R1","out_trade_no":"T88"}' },
+    ])
+    expect(h.platform.waiting.isOpen).toBe(false)
+    await pass(h, 1999)
+    expect(h.server.requests('qorder')).toHaveLength(0)
+    await pass(h, 2000)
+    expect(h.server.last('qorder')?.pairs).toEqual([
+      ['orderid', '88'],
+      ['token', 'T1'],
+    ])
+    h.server.table.qorder = { status: 1, info: '已支付' }
+    await pass(h, 2000)
+    expect(h.platform.toasts).toEqual(['支付成功'])
+    expect(h.store.get('cart')).toBeNull()
+    expect(orderyesOpens(h)).toHaveLength(1)
+    const polls = h.server.requests('qorder').length
+    await pass(h, 6000)
+    expect(h.server.requests('qorder')).toHaveLength(polls)
+  })
+
+  it('polls on time without waiting for slow replies, and settles once', async () => {
+    const { h, screen } = await ready(2, {
+      server: { qorder: { delay: 5000, reply: { status: 1 } } },
+    })
+    screen.sorder()
+    await h.flush()
+    h.platform.payment.succeed({})
+    await vi.advanceTimersByTimeAsync(6100)
+    expect(h.server.requests('qorder')).toHaveLength(3)
+    expect(h.server.requests('alipayOrder')).toHaveLength(1)
+    await pass(h, 5000)
+    expect(h.platform.toasts).toEqual(['支付成功'])
+    expect(orderyesOpens(h)).toHaveLength(1)
+  })
+
+  it('keeps polling through refusals and failures, and stops when the screen closes', async () => {
+    const { h, screen } = await ready(1)
+    h.platform.payment.succeedNext({})
+    screen.sorder()
+    await h.flush()
+    await pass(h, 4000)
+    h.server.table.qorder = { fail: 'network' }
+    await pass(h, 4000)
+    expect(h.server.requests('qorder').length).toBe(4)
+    expect(h.platform.toasts).toEqual([])
+    h.close()
+    await pass(h, 10000)
+    expect(h.server.requests('qorder').length).toBe(4)
+  })
+
+  it('re-arms after an abandoned payment; the next tap makes a new order', async () => {
+    const { h, screen } = await ready(2)
+    h.platform.payment.failNext({ message: '用户取消', code: -100 })
+    screen.sorder()
+    await h.flush()
+    expect(h.platform.alerts.map((a) => a.message)).toEqual(['用户支付失败'])
+    expect(screen.state.dd).toBe(1)
+    expect(h.platform.waiting.isOpen).toBe(false)
+    await pass(h, 6000)
+    expect(h.server.requests('qorder')).toHaveLength(0)
+    h.platform.payment.succeedNext({})
+    screen.sorder()
+    await h.flush()
+    expect(h.server.requests('orderok')).toHaveLength(2)
+    expect(h.store.get('cart')).not.toBeNull()
+  })
+
+  it('still succeeds when a confirming poll answers after the service reported a failure', async () => {
+    const { h, screen } = await ready(1, {
+      server: { qorder: { delay: 3000, reply: { status: 1 } } },
+    })
+    screen.sorder()
+    await h.flush()
+    await vi.advanceTimersByTimeAsync(2500)
+    h.platform.payment.fail({ message: 'x', code: 1 })
+    await pass(h, 3000)
+    expect(h.platform.alerts.map((a) => a.message)).toEqual(['用户支付失败'])
+    expect(h.platform.toasts).toEqual(['支付成功'])
+    expect(orderyesOpens(h)).toHaveLength(1)
+  })
+
+  it('tells a failed pay-order request with "网络异常" and leaves the order unpaid', async () => {
+    const { h, screen } = await ready(1, {
+      server: { wxpayOrder: { raw: '订单已支付', httpStatus: 409 } },
+    })
+    screen.sorder()
+    await h.flush()
+    expect(h.platform.toasts).toEqual(['网络异常'])
+    expect(screen.state.dd).toBe(1)
+    expect(h.platform.payments).toEqual([])
+    expect(h.platform.waiting.isOpen).toBe(false)
+  })
+
+  it('creates no order when the service has no channel for the pay type', async () => {
+    const { h, screen } = await ready(2, { channels: [{ id: 'wxpay' }] })
+    screen.sorder()
+    await h.flush()
+    expect(h.platform.alerts.map((a) => a.message)).toEqual(['支付通道不可用'])
+    expect(h.server.requests('orderok')).toHaveLength(0)
+    expect(screen.state.dd).toBe(1)
+    expect(h.platform.waiting.isOpen).toBe(false)
+  })
+
+  it('alerts a failed channel list and stays usable', async () => {
+    const { h, screen } = await ready(3, { channels: { message: '未安装支付组件', code: 5 } })
+    expect(h.platform.alerts.map((a) => a.message)).toEqual(['获取支付通道失败：未安装支付组件'])
+    screen.sorder()
+    await h.flush()
+    expect(h.platform.toasts).toEqual(['下单成功'])
+  })
+
+  it('answers a tap while the payment is confirmed with "处理中" and leaves no waiting dialog up', async () => {
+    const { h, screen } = await ready(1)
+    h.platform.payment.succeedNext({})
+    screen.sorder()
+    await h.flush()
+    screen.sorder()
+    await h.flush()
+    expect(h.platform.toasts).toEqual(['处理中'])
+    expect(h.platform.waiting.isOpen).toBe(false)
+    expect(h.server.requests('orderok')).toHaveLength(1)
+  })
+
+  it('re-arms the guard when a pay method is chosen while a payment is confirmed', async () => {
+    const { h, screen } = await ready(1)
+    h.platform.payment.succeedNext({})
+    screen.sorder()
+    await h.flush()
+    expect(screen.state.dd).toBe(0)
+    screen.choosePay(1)
+    expect(screen.state.dd).toBe(1)
+  })
+})
+
+describe('wallet balance', () => {
+  const type = (screen: ReturnType<typeof createOrder>, keys: string) => {
+    for (const key of keys)
+      screen.keypad.press(key === 'x' ? 'delete' : key === '_' ? 'blank' : (key as '0'))
+  }
+
+  it('without a pay password alerts, then opens the pay-password screen, and never shows the keypad', async () => {
+    const { h, screen } = await ready(4, {
+      server: { getinfowithpwd: { ...account, paypwd: '0' } },
+    })
+    screen.sorder()
+    await pass(h, 300)
+    expect(h.platform.alerts.map((a) => a.message)).toEqual(['您没有支付密码,请先设置密码'])
+    expect(h.stack.callsOf('open')).toEqual([['changepwd', { duration: 200, topOffset: 0 }]])
+    expect(screen.keypad.state.isOpen).toBe(false)
+    expect(screen.state.dd).toBe(1)
+  })
+
+  it('shows the keypad 300 ms later and sends the six digits with the order', async () => {
+    const { h, screen } = await ready(4)
+    screen.sorder()
+    expect(h.platform.waiting.isOpen).toBe(false)
+    await pass(h, 299)
+    expect(screen.keypad.state.isOpen).toBe(false)
+    await pass(h, 1)
+    expect(screen.keypad.state).toMatchObject({ isOpen: true, isRaised: true, digits: [] })
+    type(screen, '_x12345x56')
+    expect(screen.keypad.filledCount()).toBe(6)
+    await h.flush()
+    expect(h.server.last('orderok')?.pairs.at(-1)).toEqual(['pwd', '123456'])
+    expect(h.server.last('orderok')?.fields.paytype).toBe('4')
+    expect(screen.keypad.state.isOpen).toBe(false)
+    expect(h.platform.toasts).toEqual(['下单成功'])
+    expect(orderyesOpens(h)).toHaveLength(1)
+  })
+
+  it('shows the server refusing the password like a mismatch: keypad gone 500 ms later, re-armed', async () => {
+    const { h, screen } = await ready(4, {
+      server: { orderok: { status: 0, info: '您输入的支付密码不正确' } },
+    })
+    screen.sorder()
+    await pass(h, 300)
+    type(screen, '1111119')
+    await h.flush()
+    expect(h.server.requests('orderok')).toHaveLength(1)
+    expect(h.platform.toasts).toEqual(['您输入的支付密码不正确'])
+    expect(screen.state.dd).toBe(1)
+    expect(screen.keypad.state.isOpen).toBe(true)
+    await pass(h, 500)
+    expect(screen.keypad.state).toMatchObject({ isOpen: false, digits: [] })
+    h.server.table.orderok = placed
+    screen.sorder()
+    await pass(h, 300)
+    expect(screen.keypad.filledCount()).toBe(0)
+    type(screen, '123456')
+    await h.flush()
+    expect(h.platform.toasts.at(-1)).toBe('下单成功')
+  })
+
+  it('compares a digest the server sent before sending anything', async () => {
+    const digest = SparkMD5.hash('654321')
+    const { h, screen } = await ready(4, {
+      server: { getinfowithpwd: { ...account, paypwd: digest } },
+    })
+    screen.sorder()
+    await pass(h, 300)
+    type(screen, '123456')
+    await h.flush()
+    expect(h.platform.toasts).toEqual(['您输入的支付密码不正确'])
+    expect(h.server.requests('orderok')).toHaveLength(0)
+    expect(screen.state.dd).toBe(1)
+    await pass(h, 500)
+    expect(screen.keypad.state.isOpen).toBe(false)
+
+    screen.sorder()
+    await pass(h, 300)
+    type(screen, '654321')
+    expect(h.platform.toasts.at(-1)).toBe('校验成功')
+    expect(screen.keypad.state.isOpen).toBe(false)
+    await h.flush()
+    expect(h.server.last('orderok')?.fields.pwd).toBe('654321')
+    expect(h.platform.callsOf('showWaiting')).toHaveLength(3)
+    expect(h.platform.toasts.at(-1)).toBe('下单成功')
+  })
+
+  it('closes on "×" 500 ms later without a request and re-arms', async () => {
+    const { h, screen } = await ready(4)
+    screen.sorder()
+    await pass(h, 300)
+    type(screen, '12')
+    screen.keypad.cancel()
+    expect(screen.state.dd).toBe(0)
+    await pass(h, 500)
+    expect(screen.keypad.state).toMatchObject({ isOpen: false, digits: [] })
+    expect(screen.state.dd).toBe(1)
+    expect(h.server.requests('orderok')).toHaveLength(0)
+  })
+
+  it('takes no digits after "×", so no order starts while the keypad goes', async () => {
+    const { h, screen } = await ready(4)
+    screen.sorder()
+    await pass(h, 300)
+    type(screen, '12')
+    screen.keypad.cancel()
+    type(screen, '3456')
+    await pass(h, 500)
+    expect(h.server.requests('orderok')).toHaveLength(0)
+    expect(screen.keypad.state.isOpen).toBe(false)
+    expect(screen.state.dd).toBe(1)
+  })
+
+  it('ignores "×" and further keys while the server checks the entry', async () => {
+    const { h, screen } = await ready(4, { server: { orderok: { delay: 2000, reply: placed } } })
+    screen.sorder()
+    await pass(h, 300)
+    type(screen, '123456')
+    type(screen, 'x7')
+    screen.keypad.cancel()
+    await pass(h, 600)
+    expect(screen.state.dd).toBe(0)
+    expect(screen.keypad.state.digits.join('')).toBe('123456')
+    await pass(h, 2000)
+    expect(h.server.requests('orderok')).toHaveLength(1)
+    expect(h.platform.toasts).toEqual(['下单成功'])
+  })
+})

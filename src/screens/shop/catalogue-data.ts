@@ -1,0 +1,119 @@
+/**
+ * The catalogue as the screen holds it, built from the `Api/getgoods` and `Api/getcats` replies.
+ * Replies are read defensively: a member of the wrong kind is skipped, never a crash.
+ */
+import { wholePart } from '../../common/money'
+import { MAX_SPEC_ID, type CartStore } from '../../store/cart-store'
+
+export interface SpecLine {
+  propid: string
+  /** The sales unit shown after "/". */
+  propname: string
+  /** Yuan, as the server sent it. */
+  price: string
+  /** The stepper's maximum: the whole part of the spec's stock. */
+  stock: number
+  /** The stepper's value. */
+  num: number
+  /** Set by a + at the stock limit; cleared when the value moves below the limit. */
+  isPlusDisabled: boolean
+}
+
+export interface GoodsItem {
+  id: string
+  goodsname: string
+  /** The full image address: the server root followed by the image path. */
+  img: string
+  describe: string
+  specs: SpecLine[]
+  isFavourite: boolean
+  /** Hidden by the keyword filter. */
+  isHidden: boolean
+  /** Whether the row has come into view once, so its picture may load. */
+  isImageShown: boolean
+  /** A favourite toggle is on its way; further taps wait for it. */
+  isFavouritePending: boolean
+}
+
+export interface Section {
+  id: string
+  catname: string
+  goods: GoodsItem[]
+}
+
+export interface Category {
+  id: string
+  catname: string
+}
+
+type Raw = Record<string, unknown>
+const isRecord = (v: unknown): v is Raw => v !== null && typeof v === 'object' && !Array.isArray(v)
+const text = (v: unknown): string =>
+  typeof v === 'string' || typeof v === 'number' ? String(v) : ''
+const listOf = (v: unknown): Raw[] => (Array.isArray(v) ? v.filter(isRecord) : [])
+/**
+ * The whole part, quick for the whole numbers a catalogue is made of (thousands of specs per
+ * load); other values go through the exact decimal rule.
+ */
+const whole = (v: unknown): number => {
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v
+  if (typeof v === 'string' && /^-?\d{1,15}$/.test(v)) return Number(v)
+  return wholePart(text(v))
+}
+
+/**
+ * A spec id the cart store can hold as a list position. Another one is left out of the screen,
+ * since a quantity set on it could not be kept.
+ */
+const isSpecId = (propid: string) => /^\d+$/.test(propid) && Number(propid) <= MAX_SPEC_ID
+
+/**
+ * The goods column from an `Api/getgoods` reply, in reply order. Each stepper starts at the cart's
+ * quantity for its spec (at most the stock), so that a + on a spec already in the cart adds to it
+ * instead of replacing it.
+ */
+export function buildSections(reply: unknown, rootUrl: string, cart: CartStore | null): Section[] {
+  return listOf(reply).map((cat) => ({
+    id: text(cat.id),
+    catname: text(cat.catname),
+    goods: listOf(cat.info).map((g): GoodsItem => {
+      const id = text(g.id)
+      const inCart = cart?.[id]
+      return {
+        id,
+        goodsname: text(g.goodsname),
+        img: rootUrl + text(g.goodsimg),
+        describe: text(g.describe),
+        specs: listOf(g.detail)
+          .map((d): Raw & { propid: string } => ({ ...d, propid: text(d.propid).trim() }))
+          .filter((d) => isSpecId(d.propid))
+          .map((d): SpecLine => {
+            const stock = Math.max(0, whole(d.stock))
+            const held = inCart ? Math.max(0, whole(inCart[Number(d.propid)]?.num)) : 0
+            return {
+              propid: d.propid,
+              propname: text(d.propname),
+              price: text(d.price),
+              stock,
+              num: Math.min(held, stock),
+              isPlusDisabled: false,
+            }
+          }),
+        isFavourite: false,
+        isHidden: false,
+        isImageShown: false,
+        isFavouritePending: false,
+      }
+    }),
+  }))
+}
+
+/** The category column from an `Api/getcats` reply, in reply order. */
+export function buildCategories(reply: unknown): Category[] {
+  return listOf(reply).map((c) => ({ id: text(c.id), catname: text(c.catname) }))
+}
+
+/** The favourite goods ids of an `Api/myfavarr` reply, as texts. */
+export function favouriteIds(reply: unknown): Set<string> {
+  return new Set((Array.isArray(reply) ? reply : []).map(text).filter((id) => id !== ''))
+}

@@ -1,0 +1,182 @@
+/**
+ * The cart store (key `cart`) and the goods cache (key `goods`), shared by every screen with
+ * quantity steppers and read by the cart and order screens. Each operation rereads the stored JSON,
+ * so no screen holds a stale copy. The cart is a record goods id → spec list, each list indexed by
+ * spec id with `null` where the goods has no entry; the server decodes it from bracket notation.
+ */
+import type Big from 'big.js'
+import { parseAmount, roundToCent, toBig, wholePart } from '../common/money'
+import type { LocalStore } from './local-store'
+
+/** One spec in the cart; the member order is the order the fields travel in. */
+export interface CartEntry {
+  /** Quantity as decimal text, never "0" in a stored entry. */
+  num: string
+  goodsid: string
+  propid: string
+  /** The sales unit shown after "/". */
+  propname: string
+  /** Price per unit in yuan, as the server gave it. */
+  price: string
+  /** Stock when the quantity was set: text from the catalogue and cart, a number from the others. */
+  stock: string | number
+}
+
+/** Position p holds the entry of spec p; never shortened, emptied positions hold `null`. */
+export type SpecList = Array<CartEntry | null>
+export type CartStore = Record<string, SpecList>
+
+export interface GoodsRecord {
+  goodsname: string
+  /** The full image address. */
+  img: string
+}
+export type GoodsCache = Record<string, GoodsRecord>
+
+type Store = Pick<LocalStore, 'get' | 'set' | 'remove'>
+
+/**
+ * The highest spec id the store accepts: a list position beyond it would make the stored text
+ * (one `null` per earlier position) too large to keep. The server numbers specs from 0.
+ */
+export const MAX_SPEC_ID = 9999
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v)
+
+/** A stored record, or `{}` when the stored text is not a JSON record (never a crash). */
+function readRecord(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text)
+    return isRecord(value) ? value : {}
+  } catch {
+    return {}
+  }
+}
+
+/** The cart store; null when the key is absent, `{}` when it is empty or unreadable. */
+export function readCart(store: Pick<LocalStore, 'get'>): CartStore | null {
+  const text = store.get('cart')
+  if (text === null) return null
+  const cart: CartStore = {}
+  for (const [goodsid, list] of Object.entries(readRecord(text))) {
+    if (Array.isArray(list))
+      cart[goodsid] = list.map((e) => (isRecord(e) ? (e as unknown as CartEntry) : null))
+  }
+  return cart
+}
+
+/** The goods cache; `{}` when absent or unreadable. */
+export function readGoods(store: Pick<LocalStore, 'get'>): GoodsCache {
+  const text = store.get('goods')
+  return text === null ? {} : (readRecord(text) as GoodsCache)
+}
+
+/** 1 when the list (or record) holds nothing but `null`, else 0. */
+export function isnull(list: readonly unknown[] | Record<string, unknown>): 0 | 1 {
+  const members = Array.isArray(list) ? list : Object.values(list)
+  // A hole of a sparse list is skipped by `some`, as it stores as null.
+  return members.some((m) => m !== null && m !== undefined) ? 0 : 1
+}
+
+/** The spec id as a list position; a clear error for one the list form cannot hold. */
+function specPosition(propid: string | number): number {
+  const text = String(propid).trim()
+  const position = /^\d+$/.test(text) ? Number(text) : NaN
+  if (!(position <= MAX_SPEC_ID)) {
+    throw new Error(
+      `A spec id must be a whole number from 0 to ${MAX_SPEC_ID}: "${String(propid)}"`,
+    )
+  }
+  return position
+}
+
+/**
+ * Set the quantity of one spec: the entry is replaced whole; quantity 0 empties its position and
+ * removes the goods once it has no entry left. A spec id that is not a whole number, or a
+ * quantity that is not a number from 0, is refused with an Error and changes nothing.
+ */
+export function changeorder(
+  store: Store,
+  goodsid: string | number,
+  propid: string | number,
+  propname: string,
+  price: string | number,
+  num: string | number,
+  stock: string | number,
+): void {
+  const position = specPosition(propid)
+  const quantity = parseAmount(num)
+  if (quantity === null || quantity.lt(0)) {
+    throw new Error(`A quantity must be a number from 0: "${String(num)}"`)
+  }
+  const cart = readCart(store) ?? {}
+  const id = String(goodsid)
+  const list: SpecList = [...(cart[id] ?? [])]
+  for (let p = list.length; p < position; p++) list[p] = null
+  list[position] = {
+    num: String(num),
+    goodsid: id,
+    propid: String(position),
+    propname,
+    price: String(price),
+    stock,
+  }
+  if (quantity.eq(0)) list[position] = null
+  if (isnull(list)) delete cart[id]
+  else cart[id] = list
+  store.set('cart', JSON.stringify(cart))
+}
+
+/** Write (or overwrite) the name and image address of a goods in the cache. */
+export function savegoods(store: Store, goodsid: string | number, goodsname: string, img: string) {
+  const goods = readGoods(store)
+  goods[String(goodsid)] = { goodsname, img }
+  store.set('goods', JSON.stringify(goods))
+}
+
+const byNumericId = (a: string, b: string) => Number(a) - Number(b) || (a < b ? -1 : a > b ? 1 : 0)
+
+/** Every entry in listing order: goods by ascending numeric id, then its specs by ascending id. */
+export function listCart(cart: CartStore | null): CartEntry[] {
+  if (!cart) return []
+  return Object.keys(cart)
+    .sort(byNumericId)
+    .flatMap((id) => cart[id].filter((e): e is CartEntry => isRecord(e)))
+}
+
+/** Sum of quantity × price, rounded to the cent; an unreadable number counts as nothing. */
+export function cartTotal(cart: CartStore | null): Big {
+  let sum = toBig(0)
+  for (const entry of listCart(cart)) {
+    const num = parseAmount(entry.num)
+    const price = parseAmount(entry.price)
+    if (num && price) sum = sum.plus(num.times(price))
+  }
+  return roundToCent(sum)
+}
+
+/** Sum of the whole parts of the quantities (the cart badge). */
+export function unitCount(cart: CartStore | null): number {
+  return listCart(cart).reduce((count, entry) => count + wholePart(entry.num), 0)
+}
+
+/** The clearing point: the cart and the order remark go together. */
+export function clearCartAndRemark(store: Pick<LocalStore, 'remove'>): void {
+  store.remove('cart')
+  store.remove('ddmark')
+}
+
+/**
+ * Sign-out: the cart and remark, the saved sign-in data, and the sign-in token too, so that the
+ * next person at the device cannot act as the account that signed out.
+ */
+export async function signOutClear(
+  store: Pick<LocalStore, 'remove' | 'removeProtected'>,
+): Promise<void> {
+  clearCartAndRemark(store)
+  store.remove('phone')
+  store.remove('autoLogin')
+  store.remove('token')
+  await store.removeProtected('password')
+}

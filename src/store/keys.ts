@@ -1,0 +1,22 @@
+/** Every key the app keeps on the device, and which of them live in protected storage. */
+
+export const PLAIN_KEYS = [
+  'token',
+  'phone',
+  'autoLogin',
+  'cart',
+  'goods',
+  'ddmark',
+  'apporder',
+  'lasttime',
+  'regphone',
+  'userInfo',
+  'scanurl',
+  'topoffset',
+] as const
+
+/** The saved passwords: never at rest in clear text. */
+export const PROTECTED_KEYS = ['password', 'regpwd'] as const
+
+export type PlainKey = (typeof PLAIN_KEYS)[number]
+export type ProtectedKey = (typeof PROTECTED_KEYS)[number]
