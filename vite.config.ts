@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './scripts/precompress.js'
@@ -21,10 +22,34 @@ function localIconFont(): Plugin {
   }
 }
 
+/**
+ * Vant's bars (nav bar, tab bar, submit bar, action bar) take their placeholder helper from
+ * src/platform/vant/use-placeholder.ts, which measures only bars that draw a placeholder and never
+ * forces a layout (see there).
+ */
+function quietPlaceholder(): Plugin {
+  const replacement = fileURLToPath(
+    new URL('./src/platform/vant/use-placeholder.ts', import.meta.url),
+  )
+  return {
+    name: 'quiet-placeholder',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (
+        importer &&
+        /[\\/]vant[\\/]es[\\/]/.test(importer) &&
+        /[\\/]composables[\\/]use-placeholder\.mjs$/.test(source)
+      )
+        return replacement
+      return null
+    },
+  }
+}
+
 // The app is built into dist/, which the reference server serves at "/".
 // E2E_SCREENS=1 registers the two demonstration screens that the stack's browser test drives.
 export default defineConfig({
-  plugins: [vue(), localIconFont(), vantIconFont(), precompress()],
+  plugins: [vue(), quietPlaceholder(), localIconFont(), vantIconFont(), precompress()],
   define: {
     __TEST_SCREENS__: JSON.stringify(process.env.E2E_SCREENS === '1'),
   },

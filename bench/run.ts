@@ -69,11 +69,9 @@ try {
       }
     })
   }
-  // The catalogue's browser run takes minutes; the server runs meanwhile (other cores), whose
-  // figures are ratios of one moment and so bear the company.
-  const catalogue = section('app', 'catalogue', async () =>
-    catalogueFigures(await runCatalogueInProcess()),
-  )
+  // The catalogue's frame and task times are absolute figures: it runs alone, not beside the
+  // server loads, whose processes would take the cores its browser needs.
+  await section('app', 'catalogue', async () => catalogueFigures(await runCatalogueInProcess()))
 
   await section('server', 'server load', benchServerLoad)
   await section('server', 'sign-in and account (10 connections)', async () =>
@@ -91,7 +89,6 @@ try {
   )
   await section('server', 'PostgreSQL', benchServerPostgres)
   await section('server', 'order history', benchOrdersScale)
-  await catalogue
 } finally {
   if (appDir) fs.rmSync(appDir, { recursive: true, force: true })
 }

@@ -194,6 +194,53 @@ describe('reading and summing the cart', () => {
   })
 })
 
+describe('what is parsed once', () => {
+  it('follows the stored text, whoever wrote it, and keeps the badge count exact', () => {
+    const { platform, store } = aStore()
+    const counts: number[] = []
+    const count = () => counts.push(unitCount(readCart(store)))
+    changeorder(store, 12, 0, '斤', '3.50', 5, '99')
+    count()
+    changeorder(store, 12, 1, '斤', '3.50', '2.5', '99')
+    count()
+    changeorder(store, 12, 0, '斤', '3.50', 1, '99')
+    count()
+    // Another writer replaces the stored text: the next read sees it.
+    platform.storageData.set('cart', JSON.stringify({ 7: [anEntry({ goodsid: '7', num: '4' })] }))
+    count()
+    changeorder(store, 7, 0, '斤', '3.50', 0, '99')
+    count()
+    platform.storageData.delete('cart')
+    count()
+    expect(counts).toEqual([5, 7, 3, 4, 0, 0])
+    expect(readCart(store)).toBeNull()
+  })
+
+  it('a value read earlier is not changed by a later write', () => {
+    const { store } = aStore()
+    changeorder(store, 12, 0, '斤', '3.50', 5, '99')
+    const earlier = readCart(store)
+    savegoods(store, 12, '白菜', 'a.png')
+    const goodsEarlier = readGoods(store)
+    changeorder(store, 12, 0, '斤', '3.50', 0, '99')
+    savegoods(store, 13, '土豆', 'b.png')
+    expect(earlier).toEqual({ 12: [anEntry({ num: '5' })] })
+    expect(goodsEarlier).toEqual({ 12: { goodsname: '白菜', img: 'a.png' } })
+    expect(readCart(store)).toEqual({})
+  })
+
+  it('saving a goods record already cached as it is writes nothing, unless the cache is gone', () => {
+    const { platform, store } = aStore()
+    savegoods(store, 12, '白菜', 'a.png')
+    const text = store.get('goods')
+    savegoods(store, 12, '白菜', 'a.png')
+    expect(store.get('goods')).toBe(text)
+    platform.storageData.delete('goods')
+    savegoods(store, 12, '白菜', 'a.png')
+    expect(readGoods(store)).toEqual({ 12: { goodsname: '白菜', img: 'a.png' } })
+  })
+})
+
 describe('goods cache and clearing points', () => {
   it('creates the cache from nothing and overwrites a goods record', () => {
     const { store } = aStore({ goods: 'broken' })

@@ -1,8 +1,10 @@
 /**
  * The cart store (key `cart`) and the goods cache (key `goods`), shared by every screen with
- * quantity steppers and read by the cart and order screens. Each operation rereads the stored JSON,
- * so no screen holds a stale copy. The cart is a record goods id → spec list, each list indexed by
- * spec id with `null` where the goods has no entry; the server decodes it from bracket notation.
+ * quantity steppers and read by the cart and order screens. Each operation rereads the stored text,
+ * so no screen holds a stale copy; the text last read or written is parsed once, so a store of
+ * hundreds of entries costs a tap no parsing. The cart is a record goods id → spec list, each list
+ * indexed by spec id with `null` where the goods has no entry; the server decodes it from bracket
+ * notation.
  */
 import type Big from 'big.js'
 import { parseAmount, roundToCent, toBig, wholePart } from '../common/money'
@@ -54,10 +56,19 @@ function readRecord(text: string): Record<string, unknown> {
   }
 }
 
-/** The cart store; null when the key is absent, `{}` when it is empty or unreadable. */
-export function readCart(store: Pick<LocalStore, 'get'>): CartStore | null {
-  const text = store.get('cart')
-  if (text === null) return null
+/**
+ * The last text read or written per store and key, with what it parses to. The parsed values are
+ * shared by every reader and never changed in place: a change builds new ones.
+ */
+const parsed = new WeakMap<object, { cart?: [string, CartStore]; goods?: [string, GoodsCache] }>()
+
+function remembered(store: object) {
+  let entry = parsed.get(store)
+  if (!entry) parsed.set(store, (entry = {}))
+  return entry
+}
+
+function parseCart(text: string): CartStore {
   const cart: CartStore = {}
   for (const [goodsid, list] of Object.entries(readRecord(text))) {
     if (Array.isArray(list))
@@ -66,10 +77,31 @@ export function readCart(store: Pick<LocalStore, 'get'>): CartStore | null {
   return cart
 }
 
-/** The goods cache; `{}` when absent or unreadable. */
-export function readGoods(store: Pick<LocalStore, 'get'>): GoodsCache {
+/**
+ * The cart store; null when the key is absent, `{}` when it is empty or unreadable. The value is
+ * shared: read it, do not change it.
+ */
+export function readCart(store: Pick<LocalStore, 'get'>): Readonly<CartStore> | null {
+  const text = store.get('cart')
+  if (text === null) return null
+  const memo = remembered(store)
+  if (memo.cart?.[0] !== text) memo.cart = [text, parseCart(text)]
+  return memo.cart[1]
+}
+
+/** The goods cache; `{}` when absent or unreadable. Shared like the cart. */
+export function readGoods(store: Pick<LocalStore, 'get'>): Readonly<GoodsCache> {
   const text = store.get('goods')
-  return text === null ? {} : (readRecord(text) as GoodsCache)
+  if (text === null) return {}
+  const memo = remembered(store)
+  if (memo.goods?.[0] !== text) memo.goods = [text, readRecord(text) as GoodsCache]
+  return memo.goods[1]
+}
+
+function writeCart(store: Store, cart: CartStore) {
+  const text = JSON.stringify(cart)
+  store.set('cart', text)
+  remembered(store).cart = [text, cart]
 }
 
 /** 1 when the list (or record) holds nothing but `null`, else 0. */
@@ -78,6 +110,9 @@ export function isnull(list: readonly unknown[] | Record<string, unknown>): 0 | 
   // A hole of a sparse list is skipped by `some`, as it stores as null.
   return members.some((m) => m !== null && m !== undefined) ? 0 : 1
 }
+
+/** The badge count of each cart value met so far. */
+const unitCounts = new WeakMap<object, number>()
 
 /** The spec id as a list position; a clear error for one the list form cannot hold. */
 function specPosition(propid: string | number): number {
@@ -110,9 +145,11 @@ export function changeorder(
   if (quantity === null || quantity.lt(0)) {
     throw new Error(`A quantity must be a number from 0: "${String(num)}"`)
   }
-  const cart = readCart(store) ?? {}
+  const before = readCart(store)
+  const cart: CartStore = { ...before }
   const id = String(goodsid)
   const list: SpecList = [...(cart[id] ?? [])]
+  const replaced = list[position]
   for (let p = list.length; p < position; p++) list[p] = null
   list[position] = {
     num: String(num),
@@ -125,20 +162,33 @@ export function changeorder(
   if (quantity.eq(0)) list[position] = null
   if (isnull(list)) delete cart[id]
   else cart[id] = list
-  store.set('cart', JSON.stringify(cart))
+  // The badge count follows from the one it had, without counting every entry again.
+  const counted = before && unitCounts.get(before)
+  if (counted !== undefined && counted !== null) {
+    const old = isRecord(replaced) ? wholePart(replaced.num) : 0
+    unitCounts.set(cart, counted - old + (list[position] ? wholePart(list[position].num) : 0))
+  }
+  writeCart(store, cart)
 }
 
 /** Write (or overwrite) the name and image address of a goods in the cache. */
 export function savegoods(store: Store, goodsid: string | number, goodsname: string, img: string) {
   const goods = readGoods(store)
-  goods[String(goodsid)] = { goodsname, img }
-  store.set('goods', JSON.stringify(goods))
+  const id = String(goodsid)
+  const known = goods[id]
+  // Taps on a goods already cached with this name and picture leave the stored text as it is.
+  if (known && known.goodsname === goodsname && known.img === img && store.get('goods') !== null)
+    return
+  const next: GoodsCache = { ...goods, [id]: { goodsname, img } }
+  const text = JSON.stringify(next)
+  store.set('goods', text)
+  remembered(store).goods = [text, next]
 }
 
 const byNumericId = (a: string, b: string) => Number(a) - Number(b) || (a < b ? -1 : a > b ? 1 : 0)
 
 /** Every entry in listing order: goods by ascending numeric id, then its specs by ascending id. */
-export function listCart(cart: CartStore | null): CartEntry[] {
+export function listCart(cart: Readonly<CartStore> | null): CartEntry[] {
   if (!cart) return []
   return Object.keys(cart)
     .sort(byNumericId)
@@ -146,7 +196,7 @@ export function listCart(cart: CartStore | null): CartEntry[] {
 }
 
 /** Sum of quantity × price, rounded to the cent; an unreadable number counts as nothing. */
-export function cartTotal(cart: CartStore | null): Big {
+export function cartTotal(cart: Readonly<CartStore> | null): Big {
   let sum = toBig(0)
   for (const entry of listCart(cart)) {
     const num = parseAmount(entry.num)
@@ -156,9 +206,17 @@ export function cartTotal(cart: CartStore | null): Big {
   return roundToCent(sum)
 }
 
-/** Sum of the whole parts of the quantities (the cart badge). */
-export function unitCount(cart: CartStore | null): number {
-  return listCart(cart).reduce((count, entry) => count + wholePart(entry.num), 0)
+/** Sum of the whole parts of the quantities (the cart badge); counted once per cart value. */
+export function unitCount(cart: Readonly<CartStore> | null): number {
+  if (!cart) return 0
+  let count = unitCounts.get(cart)
+  if (count === undefined) {
+    count = 0
+    for (const list of Object.values(cart))
+      for (const entry of list) if (isRecord(entry)) count += wholePart(entry.num)
+    unitCounts.set(cart, count)
+  }
+  return count
 }
 
 /** The clearing point: the cart and the order remark go together. */
