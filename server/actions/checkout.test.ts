@@ -318,6 +318,27 @@ for (const dialect of DATABASES) {
         expect(reply.body).toEqual({ status: 0, info: SLOT_MESSAGES.passed })
       })
 
+      it('refuses a slot value that names no open window of that day', async () => {
+        const { token } = await makeAccount(t.app)
+        const spec = await aSpec('1')
+        const open: string = (await post(t.app, 'getrtime', {}, token)).body[0].value
+        const [day, id] = open.split('_')
+        for (const rtimeid of [
+          `${day}_9999`,
+          `${day}_0${id}`,
+          `${day}_99999999999`,
+          `${day}_`,
+          id,
+        ]) {
+          const reply = await orderok(token, [{ ...spec, num: '1' }], { fee: '1', rtimeid })
+          expect([rtimeid, reply.body]).toEqual([
+            rtimeid,
+            { status: 0, info: SLOT_MESSAGES.passed },
+          ])
+        }
+        expect(await stockOf(spec.specId)).toBe(50)
+      })
+
       describe('coupons', () => {
         it('marks the coupon used and records what it took off', async () => {
           const { token, phone } = await makeAccount(t.app)

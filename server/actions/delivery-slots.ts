@@ -3,7 +3,11 @@
  * have not begun yet, in the server's local time) and for tomorrow. A slot's id on the wire names
  * the day and the window ("2026-05-01_3"), so an order keeps the day it was chosen for.
  */
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/connect'
+import { queryTemplate } from '../db/query-template'
+import type { DeliverySlotTable } from '../db/schema'
+import { isIdInRange } from './fields'
 import { refuse } from './refusal'
 
 export const SLOT_MESSAGES = {
@@ -32,6 +36,10 @@ export async function openSlots(db: Db, now: number): Promise<DeliverySlot[]> {
     .orderBy('sort')
     .orderBy('id')
     .execute()
+  return slotsOf(windows, now)
+}
+
+function slotsOf(windows: Selectable<DeliverySlotTable>[], now: number): DeliverySlot[] {
   const today = new Date(now * 1000)
   // Noon of today plus a day is tomorrow whatever the daylight-saving shifts.
   const tomorrow = new Date(
@@ -51,9 +59,16 @@ export async function openSlots(db: Db, now: number): Promise<DeliverySlot[]> {
 export const slotValue = (slot: Pick<DeliverySlot, 'day' | 'slotId'>) =>
   `${slot.day}_${slot.slotId}`
 
+const windowById = queryTemplate<{ id: number }, Selectable<DeliverySlotTable>>((db, param) =>
+  db.selectFrom('delivery_slots').selectAll().where('id', '=', param('id')),
+)
+
 /** The slot an `rtimeid` names, refused when it is not open any more (or never was). */
 export async function deliverySlotOf(db: Db, rtimeid: string, now: number): Promise<DeliverySlot> {
-  const slot = (await openSlots(db, now)).find((s) => slotValue(s) === rtimeid)
+  // The value ends in the window's id: only that window's slots can be the one named.
+  const id = Number(rtimeid.slice(rtimeid.lastIndexOf('_') + 1))
+  const { rows } = isIdInRange(id) ? await windowById.run(db, { id }) : { rows: [] }
+  const slot = slotsOf(rows, now).find((s) => slotValue(s) === rtimeid)
   if (!slot) refuse(SLOT_MESSAGES.passed)
   return slot
 }

@@ -13,7 +13,9 @@ import {
   sameAmount,
 } from '../../src/common/amount-rules'
 import { inTransaction, type Db, type Tx } from '../db/connect'
-import type { Account } from '../db/schema'
+import type { Insertable } from 'kysely'
+import type { Account, OrderTable } from '../db/schema'
+import { queryTemplate } from '../db/query-template'
 import { formatCents, formatCentsShort, toCents } from '../money'
 import type { Services } from '../services'
 import { checkPayPassword } from '../payment/pay-password'
@@ -76,29 +78,53 @@ interface PricedLine {
   quantity: number
 }
 
-/**
- * The posted cart against the server's catalogue: its own names and prices, listed goods only.
- * One query reads the specs of every goods in the cart (a goods has a few), not one per line.
- */
+/** The spec of each posted line (by goods id and spec id) with its goods; one query per order. */
+const specsOfLines = queryTemplate<Record<string, number>, LineSpec>((db, param, count) =>
+  db
+    .selectFrom('specs')
+    .innerJoin('goods', 'goods.id', 'specs.goods_id')
+    .select([
+      'specs.id',
+      'specs.goods_id',
+      'specs.propid',
+      'specs.propname',
+      'specs.price_cents',
+      'goods.goodsname',
+      'goods.is_listed',
+    ])
+    .where((eb) =>
+      eb.or(
+        Array.from({ length: count }, (_, i) =>
+          eb.and([
+            eb('specs.goods_id', '=', param(`goods${i}`)),
+            eb('specs.propid', '=', param(`prop${i}`)),
+          ]),
+        ),
+      ),
+    ),
+)
+
+interface LineSpec {
+  id: number
+  goods_id: number
+  propid: number
+  propname: string
+  price_cents: number
+  goodsname: string
+  is_listed: number
+}
+
+/** The posted cart against the server's catalogue: its own names and prices, listed goods only. */
 async function priceLines(tx: Tx, lines: CartLine[]): Promise<PricedLine[]> {
-  const goodsIds = [...new Set(lines.map((l) => l.goodsid).filter((id) => id <= MAX_ID))]
-  const specs =
-    goodsIds.length === 0
-      ? []
-      : await tx
-          .selectFrom('specs')
-          .innerJoin('goods', 'goods.id', 'specs.goods_id')
-          .select([
-            'specs.id',
-            'specs.goods_id',
-            'specs.propid',
-            'specs.propname',
-            'specs.price_cents',
-            'goods.goodsname',
-            'goods.is_listed',
-          ])
-          .where('specs.goods_id', 'in', goodsIds)
-          .execute()
+  // An id past the integer columns names nothing (and would make PostgreSQL fail, not miss).
+  const wanted = lines.filter((l) => l.goodsid <= MAX_ID)
+  const values: Record<string, number> = {}
+  wanted.forEach((line, i) => {
+    values[`goods${i}`] = line.goodsid
+    values[`prop${i}`] = line.propid
+  })
+  const { rows: specs } =
+    wanted.length === 0 ? { rows: [] } : await specsOfLines.run(tx, values, wanted.length)
   const specOf = new Map(specs.map((s) => [`${s.goods_id}:${s.propid}`, s]))
   return lines.map((line) => {
     const spec = line.goodsid > MAX_ID ? undefined : specOf.get(`${line.goodsid}:${line.propid}`)
@@ -133,15 +159,19 @@ async function checkCoupon(tx: Tx, account: Account, yhqid: string, ori: string,
   return { coupon, money }
 }
 
+/** Takes one line's quantity, only while the stock covers it (no oversell). */
+const takeSpecStock = queryTemplate<{ quantity: number; id: number }, never>((db, param) =>
+  db
+    .updateTable('specs')
+    .set((eb) => ({ stock: eb('stock', '-', param('quantity')) }))
+    .where('id', '=', param('id'))
+    .where('stock', '>=', param('quantity')),
+)
+
 async function takeStock(tx: Tx, lines: PricedLine[]) {
   for (const line of lines) {
-    const taken = await tx
-      .updateTable('specs')
-      .set((eb) => ({ stock: eb('stock', '-', line.quantity) }))
-      .where('id', '=', line.specId)
-      .where('stock', '>=', line.quantity)
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) !== 1)
+    const taken = await takeSpecStock.run(tx, { quantity: line.quantity, id: line.specId })
+    if (Number(taken.numAffectedRows) !== 1)
       refuse(PLACE_MESSAGES.outOfStock(`${line.goodsname}(${line.propname})`))
   }
 }
@@ -181,6 +211,50 @@ async function debitWallet(
     .execute()
 }
 
+type OrderValues = Required<Omit<Insertable<OrderTable>, 'id'>>
+
+const insertOrder = queryTemplate<OrderValues, { id: number }>((db, param) =>
+  db
+    .insertInto('orders')
+    .values({
+      account_id: param('account_id'),
+      statusid: param('statusid'),
+      paytype: param('paytype'),
+      goods_cents: param('goods_cents'),
+      coupon_id: param('coupon_id'),
+      coupon_cents: param('coupon_cents'),
+      fee_cents: param('fee_cents'),
+      remarks: param('remarks'),
+      delivery_slot_id: param('delivery_slot_id'),
+      delivery_day: param('delivery_day'),
+      delivery_text: param('delivery_text'),
+      customname: param('customname'),
+      phone: param('phone'),
+      address: param('address'),
+      branch_id: param('branch_id'),
+      created_at: param('created_at'),
+      paid_at: param('paid_at'),
+      updated_at: param('updated_at'),
+    })
+    .returning('id'),
+)
+
+/** The order's lines in one statement; the line's place in the order is its `sort`. */
+const insertLines = queryTemplate<Record<string, string | number>, never>((db, param, count) =>
+  db.insertInto('order_lines').values(
+    Array.from({ length: count }, (_, i) => ({
+      order_id: param('order_id') as number,
+      goods_id: param(`goods_id${i}`) as number,
+      spec_id: param(`spec_id${i}`) as number,
+      goodsname: param(`goodsname${i}`) as string,
+      propname: param(`propname${i}`) as string,
+      price_cents: param(`price_cents${i}`) as number,
+      quantity: param(`quantity${i}`) as number,
+      sort: i,
+    })),
+  ),
+)
+
 /** Places the order; returns its id. Every check that can refuse runs before anything is kept. */
 export async function placeOrder(
   db: Db,
@@ -216,45 +290,38 @@ export async function placeOrder(
     await takeStock(tx, lines)
 
     const isOnline = request.paytype === PAY_TYPE.wechat || request.paytype === PAY_TYPE.alipay
-    const { id: orderId } = await tx
-      .insertInto('orders')
-      .values({
-        account_id: account.id,
-        statusid: isOnline ? AWAITING_PAYMENT : STATUS.awaiting,
-        paytype: request.paytype,
-        goods_cents: goodsCents,
-        coupon_id: applied?.coupon.id ?? null,
-        coupon_cents: applied ? goodsCents - feeCents : 0,
-        fee_cents: feeCents,
-        remarks: request.remarks,
-        delivery_slot_id: slot?.slotId ?? null,
-        delivery_day: slot?.day ?? null,
-        delivery_text: slot?.text ?? '',
-        customname: account.customname,
-        phone: account.phone,
-        address: account.address,
-        branch_id: account.branch_id,
-        created_at: now,
-        paid_at: request.paytype === PAY_TYPE.balance ? now : null,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await tx
-      .insertInto('order_lines')
-      .values(
-        lines.map((l, sort) => ({
-          order_id: orderId,
-          goods_id: l.goodsId,
-          spec_id: l.specId,
-          goodsname: l.goodsname,
-          propname: l.propname,
-          price_cents: l.priceCents,
-          quantity: l.quantity,
-          sort,
-        })),
-      )
-      .execute()
+    const {
+      rows: [{ id: orderId }],
+    } = await insertOrder.run(tx, {
+      account_id: account.id,
+      statusid: isOnline ? AWAITING_PAYMENT : STATUS.awaiting,
+      paytype: request.paytype,
+      goods_cents: goodsCents,
+      coupon_id: applied?.coupon.id ?? null,
+      coupon_cents: applied ? goodsCents - feeCents : 0,
+      fee_cents: feeCents,
+      remarks: request.remarks,
+      delivery_slot_id: slot?.slotId ?? null,
+      delivery_day: slot?.day ?? null,
+      delivery_text: slot?.text ?? '',
+      customname: account.customname,
+      phone: account.phone,
+      address: account.address,
+      branch_id: account.branch_id,
+      created_at: now,
+      paid_at: request.paytype === PAY_TYPE.balance ? now : null,
+      updated_at: now,
+    })
+    const lineValues: Record<string, string | number> = { order_id: orderId }
+    lines.forEach((l, i) => {
+      lineValues[`goods_id${i}`] = l.goodsId
+      lineValues[`spec_id${i}`] = l.specId
+      lineValues[`goodsname${i}`] = l.goodsname
+      lineValues[`propname${i}`] = l.propname
+      lineValues[`price_cents${i}`] = l.priceCents
+      lineValues[`quantity${i}`] = l.quantity
+    })
+    await insertLines.run(tx, lineValues, lines.length)
     if (applied) {
       const marked = await tx
         .updateTable('coupons')

@@ -6,6 +6,7 @@
  * 5 ("已取消") and gives back its stock and coupon; its pay orders can no longer be settled.
  */
 import { inTransaction, type Db, type Tx } from '../db/connect'
+import { queryTemplate } from '../db/query-template'
 import type { Settler } from '../payment/pay-orders'
 import { PAY_TYPE, STATUS } from './order-list'
 import { refuse } from './refusal'
@@ -23,22 +24,35 @@ export const UNPAID_MESSAGES = {
 /** Most orders one sweep expires; the next sweep takes the rest. */
 const SWEEP_BATCH = 50
 
-/** Expires the online orders left unpaid past their window; returns how many it expired. */
-export async function expireUnpaidOrders(db: Db, now: number): Promise<number> {
-  const due = await db
+const dueOrders = queryTemplate<{ dueBy: number }, { id: number }>((db, param) =>
+  db
     .selectFrom('orders')
     .select('id')
     .where('statusid', '=', AWAITING_PAYMENT)
     .where('paid_at', 'is', null)
     .where('paytype', 'in', [PAY_TYPE.wechat, PAY_TYPE.alipay])
-    .where('created_at', '<=', now - PAYMENT_WINDOW_SECONDS)
+    .where('created_at', '<=', param('dueBy'))
     .orderBy('id')
-    .limit(SWEEP_BATCH)
-    .execute()
+    .limit(SWEEP_BATCH),
+)
+
+/**
+ * Per database, the second (`now`) of the last sweep that left nothing due: it found less than a
+ * batch and expired each order (or saw it paid meanwhile). Orders are placed with the time of
+ * placing, so none falls due later within that second; a sweep then would find nothing and is
+ * skipped. Under load that spares a query on nearly every order.
+ */
+const sweptAt = new WeakMap<Db, number>()
+
+/** Expires the online orders left unpaid past their window; returns how many it expired. */
+export async function expireUnpaidOrders(db: Db, now: number): Promise<number> {
+  if (sweptAt.get(db) === now) return 0
+  const { rows: due } = await dueOrders.run(db, { dueBy: now - PAYMENT_WINDOW_SECONDS })
   let expired = 0
   for (const { id } of due) {
     if (await inTransaction(db, (tx) => expireOrder(tx, id, now))) expired++
   }
+  if (due.length < SWEEP_BATCH) sweptAt.set(db, now)
   return expired
 }
 

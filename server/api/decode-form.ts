@@ -29,8 +29,10 @@ export function decodeForm(raw: string): Record<string, unknown> {
   const seen = new Set<string>()
   // Most requests carry flat fields only (a token, an id): those need no bracket decoding.
   const flat: Record<string, string> = {}
-  const decoded: Array<[string, string]> = []
+  const nested: Array<{ path: string[]; value: string }> = []
   let isFlat = true
+  // Whether every bracketed name is in plain brackets, which nestPlainBrackets decodes itself.
+  let isPlain = true
   for (const pair of pairs) {
     if (pair === '') continue
     const eq = pair.indexOf('=')
@@ -39,21 +41,24 @@ export function decodeForm(raw: string): Record<string, unknown> {
     // A field given twice is ambiguous (`fee=1&fee=100`): refuse rather than pick one.
     if (seen.has(key) && !key.endsWith('[]')) throw new BadForm('提交的信息有重复字段')
     seen.add(key)
-    decoded.push([key, value])
     if (key.includes('[') || key.includes(']')) {
       isFlat = false
-      for (const segment of key.split(/[[\]]+/)) {
+      const path = isPlain ? plainPath(key) : null
+      for (const segment of path ?? key.split(/[[\]]+/)) {
         if (FORBIDDEN_KEYS.has(segment)) throw new BadForm('提交的信息格式有误')
       }
+      if (path) nested.push({ path, value })
+      else isPlain = false
     } else if (FORBIDDEN_KEYS.has(key)) {
       throw new BadForm('提交的信息格式有误')
     } else {
       flat[key] = value
+      nested.push({ path: [key], value })
     }
   }
   if (isFlat) return flat
-  const nested = nestPlainBrackets(decoded)
-  if (nested) return nested
+  const decoded = isPlain ? nestPlainBrackets(nested) : null
+  if (decoded) return decoded
   try {
     return qs.parse(raw, {
       depth: FORM_LIMITS.depth,
@@ -72,10 +77,30 @@ export function decodeForm(raw: string): Record<string, unknown> {
   }
 }
 
-/** A field name of plain brackets: `cart[12][0][num]`, each level a non-empty text. */
-const PLAIN_BRACKETS = /^[^[\]]+(?:\[[^[\]]+\])*$/
-const SEGMENTS = /[^[\]]+/g
 const isPrototypeKey = (key: string) => Object.prototype.hasOwnProperty.call(Object.prototype, key)
+
+/**
+ * The levels of a field name in plain brackets (`cart[12][0][num]` → cart, 12, 0, num: a name,
+ * then levels of non-empty text without brackets), or null for any other name.
+ */
+function plainPath(key: string): string[] | null {
+  const open = key.indexOf('[')
+  if (open <= 0) return null
+  const name = key.slice(0, open)
+  if (name.includes(']')) return null
+  const path = [name]
+  let at = open
+  while (at < key.length) {
+    if (key.charCodeAt(at) !== 91 /* [ */) return null
+    const close = key.indexOf(']', at + 1)
+    if (close <= at + 1) return null
+    const segment = key.slice(at + 1, close)
+    if (segment.includes('[')) return null
+    path.push(segment)
+    at = close + 1
+  }
+  return path
+}
 
 /**
  * The usual bracketed form (the cart, ledger rows) decoded directly into the records qs would
@@ -83,11 +108,11 @@ const isPrototypeKey = (key: string) => Object.prototype.hasOwnProperty.call(Obj
  * nested brackets, more levels than allowed, a name used both as a value and as a record, names
  * of Object.prototype, which qs drops) gives null, and qs decodes the form as before.
  */
-function nestPlainBrackets(pairs: Array<[string, string]>): Record<string, unknown> | null {
+function nestPlainBrackets(
+  fields: Array<{ path: string[]; value: string }>,
+): Record<string, unknown> | null {
   const root: Record<string, unknown> = {}
-  for (const [key, value] of pairs) {
-    if (!PLAIN_BRACKETS.test(key)) return null
-    const path = key.match(SEGMENTS)!
+  for (const { path, value } of fields) {
     if (path.length - 1 > FORM_LIMITS.depth || path.some(isPrototypeKey)) return null
     let record = root
     for (let i = 0; i < path.length - 1; i++) {
@@ -103,8 +128,11 @@ function nestPlainBrackets(pairs: Array<[string, string]>): Record<string, unkno
 }
 
 function decodePart(part: string): string {
+  const hasPlus = part.includes('+')
+  // Most values (numbers, ids, the token) have nothing to decode.
+  if (!hasPlus && !part.includes('%')) return part
   try {
-    return decodeURIComponent(part.replace(/\+/g, ' '))
+    return decodeURIComponent(hasPlus ? part.replace(/\+/g, ' ') : part)
   } catch {
     throw new BadForm('提交的信息格式有误')
   }

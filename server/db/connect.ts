@@ -21,6 +21,7 @@ import {
   type Transaction,
 } from 'kysely'
 import { inGroupTransaction } from './group-commit'
+import { useSqliteDirectly } from './query-template'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -124,12 +125,10 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   sqlite.pragma('foreign_keys = ON')
-  return {
-    db: new Kysely<Database>({
-      dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
-    }),
-    dialect: 'sqlite',
-  }
+  const connection = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: connection }) })
+  useSqliteDirectly(db, connection)
+  return { db, dialect: 'sqlite' }
 }
 
 /**

@@ -13,8 +13,9 @@
  *
  * PostgreSQL groups commits itself and runs transactions side by side; it is not routed here.
  */
-import { sql } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import type { Db, Tx } from './connect'
+import { runCompiled } from './query-template'
 
 /** Most transactions in one group, so a group never holds the write lock for long. */
 const MAX_GROUP = 64
@@ -32,6 +33,11 @@ interface Queue {
 
 const queues = new WeakMap<Db, Queue>()
 
+// Compiled once: they run around every transaction of a group.
+const SAVEPOINT = CompiledQuery.raw('savepoint grouped')
+const RELEASE = CompiledQuery.raw('release grouped')
+const ROLLBACK_TO = CompiledQuery.raw('rollback to grouped')
+
 type Outcome = { job: Job; value: unknown } | { job: Job; error: unknown }
 
 async function runGroup(db: Db, group: Job[]): Promise<void> {
@@ -39,16 +45,16 @@ async function runGroup(db: Db, group: Job[]): Promise<void> {
   try {
     await db.transaction().execute(async (tx) => {
       for (const job of group) {
-        await sql`savepoint grouped`.execute(tx)
+        await runCompiled(tx, SAVEPOINT)
         try {
           const value = await job.fn(tx)
-          await sql`release grouped`.execute(tx)
+          await runCompiled(tx, RELEASE)
           outcomes.push({ job, value })
         } catch (error) {
           // A statement that failed may have ended the whole transaction already; then the
           // rollback below throws and the group fails as one, as it must.
-          await sql`rollback to grouped`.execute(tx)
-          await sql`release grouped`.execute(tx)
+          await runCompiled(tx, ROLLBACK_TO)
+          await runCompiled(tx, RELEASE)
           outcomes.push({ job, error })
         }
       }
