@@ -6,10 +6,17 @@
 import type { Figure } from './figures'
 import type { Figures } from './catalogue'
 
-const FRAME_BUDGET_MS = 16.7
+/**
+ * A frame over budget took longer than one 60 Hz frame. The frame times are differences of
+ * animation-frame timestamps, which the browser rounds to 0.1 ms and paces by its own clock, so a
+ * frame on time reads 16.6 to 16.8 ms: a frame counts as over once it is more than the clock's
+ * 0.3 ms of jitter past 16.7 ms (a frame that really misses shows as 33 ms).
+ */
+export const FRAME_BUDGET_MS = 16.7
+export const FRAME_JITTER_MS = 0.3
 
 export function catalogueFigures({ demo, large }: { demo: Figures; large: Figures }): Figure[] {
-  const over = large.frames.filter((d) => d > FRAME_BUDGET_MS).length
+  const over = large.frames.filter((d) => d > FRAME_BUDGET_MS + FRAME_JITTER_MS).length
   const tap = (entries: number) => large.taps[`${entries} entries, 4×`]
   const calm = (entries: number) => large.taps[`${entries} entries, 1×`]
   const goods = large.goods.toLocaleString('en-US')

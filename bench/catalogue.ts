@@ -16,6 +16,7 @@ import { openDatabase } from '../server/db/connect'
 import { migrate } from '../server/db/migrate'
 import { DEMO, seedDemoData } from '../server/db/seed'
 import { readSettings } from '../server/settings'
+import { FRAME_BUDGET_MS, FRAME_JITTER_MS } from './catalogue-figures'
 import { seedLargeCatalogue } from './catalogue-seed'
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
@@ -23,8 +24,6 @@ const THROTTLE = 4
 const VIEWPORT = { width: 390, height: 844 }
 /** Pixels the goods column moves per frame while scrolling end to end: 3,600 px/s, a brisk scroll. */
 const SCROLL_STEP = 60
-/** A frame "over budget" takes longer than one 60 Hz frame. */
-const FRAME_BUDGET = 16.7
 /** Taps measured per case, alternating + and −. */
 const TAPS = 40
 /** How long the load is watched after the first rows are painted (covers the favourite marks). */
@@ -399,8 +398,8 @@ const pad = (s: string, n: number) => s + ' '.repeat(Math.max(1, n - width(s)))
 const ms = (x: number | null) => (x === null || Number.isNaN(x) ? 'n/a' : `${x.toFixed(1)} ms`)
 
 function report(demo: Figures, large: Figures) {
-  const over = (f: number[]) => f.filter((d) => d > FRAME_BUDGET).length
-  const missed = (f: number[]) => f.filter((d) => d > FRAME_BUDGET * 1.5).length
+  const over = (f: number[]) => f.filter((d) => d > FRAME_BUDGET_MS + FRAME_JITTER_MS).length
+  const missed = (f: number[]) => f.filter((d) => d > FRAME_BUDGET_MS * 1.5).length
   const pct = (n: number, of: number) => `${((100 * n) / Math.max(1, of)).toFixed(1)} %`
   const rows: Array<[string, (f: Figures) => string, string]> = [
     ['goods in the catalogue', (f) => String(f.goods), ''],

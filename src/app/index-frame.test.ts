@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness } from './testing/harness'
-import { badgeContent, createIndex, type TabId } from './index-frame'
+import { HIDDEN_TABS_DELAY_MS, badgeContent, createIndex, type TabId } from './index-frame'
 import type { ScreenInstance } from './screen'
 
 /** A tab screen that records the entry points it ran, in order. */
@@ -11,13 +11,15 @@ function recordingTab(ran: string[], id: string, entries: string[]): ScreenInsta
   }
 }
 
-function start() {
+/** The frame with its three tabs created (the hidden ones once their delay has passed). */
+function start({ untilHiddenTabs = true } = {}) {
   const h = createHarness({ id: 'index', store: { cart: '{"7":[{"num":"2"}]}', ddmark: '早点送' } })
   const screen = createIndex(h.ctx)
   const ran: string[] = []
   h.stack.register('shop', recordingTab(ran, 'shop', ['getall']))
   h.stack.register('cart', recordingTab(ran, 'cart', ['cartlist', 'ison']))
   h.stack.register('myinfo', recordingTab(ran, 'myinfo', []))
+  if (untilHiddenTabs) vi.advanceTimersByTime(HIDDEN_TABS_DELAY_MS)
   const startCalls = h.stack.calls.length
   /** The stack calls made after start. */
   const laterCalls = () => h.stack.calls.slice(startCalls).map((c) => [c.method, ...c.args])
@@ -29,17 +31,38 @@ afterEach(() => {
 })
 
 describe('start', () => {
-  it('creates shop, cart and myinfo in this order as its children and shows only shop', () => {
-    const { h, screen } = start()
-    expect(h.stack.calls.map((c) => [c.method, ...c.args])).toEqual([
+  it('creates and shows shop at once, then cart and myinfo, hidden, in a later task', () => {
+    const { h, screen } = start({ untilHiddenTabs: false })
+    const calls = () => h.stack.calls.map((c) => [c.method, ...c.args])
+    expect(calls()).toEqual([
       ['createChild', 'index', 'shop'],
+      ['show', 'shop', { duration: 0 }],
+    ])
+    vi.advanceTimersByTime(HIDDEN_TABS_DELAY_MS)
+    expect(calls().slice(2)).toEqual([
       ['createChild', 'index', 'cart'],
       ['createChild', 'index', 'myinfo'],
       ['hide', 'cart'],
       ['hide', 'myinfo'],
-      ['show', 'shop', { duration: 0 }],
     ])
     expect(screen.state).toEqual({ active: 'shop', badge: 0 })
+  })
+
+  it('a tab tap before then creates the hidden tabs first, once', async () => {
+    const t = start({ untilHiddenTabs: false })
+    t.screen.switchTab('cart')
+    await vi.advanceTimersByTimeAsync(HIDDEN_TABS_DELAY_MS)
+    expect(t.h.stack.calls.map((c) => [c.method, ...c.args]).slice(2)).toEqual([
+      ['createChild', 'index', 'cart'],
+      ['createChild', 'index', 'myinfo'],
+      ['hide', 'cart'],
+      ['hide', 'myinfo'],
+      ['invoke', 'cart', 'cartlist'],
+      ['invoke', 'cart', 'ison'],
+      ['show', 'cart', { duration: 0 }],
+      ['hide', 'shop'],
+    ])
+    expect(t.ran).toEqual(['cart.cartlist', 'cart.ison'])
   })
 })
 

@@ -1,7 +1,7 @@
 /**
- * The main tab frame `index`: three tab screens created once as its children, the tab bar that
- * switches them (refreshing the cart or the catalogue on the way), the cart badge, and the
- * double-back exit for itself and its tabs.
+ * The main tab frame `index`: three tab screens created once as its children (the catalogue at
+ * once, the hidden two a moment later), the tab bar that switches them (refreshing the cart or the
+ * catalogue on the way), the cart badge, and the double-back exit for itself and its tabs.
  */
 import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from './screen'
@@ -24,6 +24,8 @@ export const TABS: readonly Tab[] = [
 ]
 
 export const PRESS_AGAIN = '再按一次退出应用'
+/** How long after the frame opens its hidden tabs (cart, me) are created. */
+export const HIDDEN_TABS_DELAY_MS = 1000
 /** How long a back press waits for its second press. */
 export const BACK_WINDOW_MS = 1000
 
@@ -44,14 +46,28 @@ export function createIndex(ctx: ScreenContext) {
   /** When the back press still waiting for its second one came, or null. */
   let firstPress: number | null = null
 
-  for (const tab of TABS) stack.createChild(ctx.id, tab.id)
-  stack.hide('cart')
-  stack.hide('myinfo')
+  // The catalogue is created and shown first; the hidden tabs follow in a task of their own, so
+  // that the catalogue's first rows do not wait for screens nobody sees yet. A tab switch before
+  // then creates them at once.
+  let hasHiddenTabs = false
+  let hiddenTabsTimer: number | undefined
+  function createHiddenTabs(): void {
+    if (hasHiddenTabs) return
+    hasHiddenTabs = true
+    ctx.clearTimeout(hiddenTabsTimer)
+    stack.createChild(ctx.id, 'cart')
+    stack.createChild(ctx.id, 'myinfo')
+    stack.hide('cart')
+    stack.hide('myinfo')
+  }
+  stack.createChild(ctx.id, 'shop')
   stack.show('shop', { duration: 0 })
+  hiddenTabsTimer = ctx.setTimeout(createHiddenTabs, HIDDEN_TABS_DELAY_MS)
 
   /** A tap on a tab item; the active tab's item does nothing. */
   function switchTab(tab: TabId): void {
     if (tab === state.active) return
+    createHiddenTabs()
     if (tab === 'cart') {
       stack.invoke('cart', 'cartlist')
       stack.invoke('cart', 'ison')
@@ -71,6 +87,7 @@ export function createIndex(ctx: ScreenContext) {
 
   /** Entry point: make the catalogue the visible and active tab. */
   function openshop(): void {
+    createHiddenTabs()
     if (state.active !== 'shop') stack.hide(state.active)
     stack.show('shop', { duration: 0 })
     state.active = 'shop'

@@ -7,7 +7,7 @@
  * in number, the first categories pair with the first sections up to the shorter list: sections
  * beyond it show without a category item, items beyond it select nothing and scroll nowhere.
  */
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { STANDARD_FAILURE, isSuccess, replyMessage } from '../../net/reply'
 import { changeorder, readCart, savegoods, unitCount } from '../../store/cart-store'
@@ -136,7 +136,8 @@ export function createShop(ctx: ScreenContext) {
         if (current !== load) return
         if (!Array.isArray(reply)) return retryMarks(current)
         const ids = favouriteIds(reply)
-        for (const goods of allGoods()) goods.isFavourite = ids.has(goods.id)
+        for (const goods of rawGoods()) goods.isFavourite = ids.has(goods.id)
+        // The drawn rows show the marks as `hasMarks` turns true.
         state.hasMarks = true
       },
       () => {
@@ -153,6 +154,15 @@ export function createShop(ctx: ScreenContext) {
 
   function* allGoods(): Generator<GoodsItem> {
     for (const section of state.sections) yield* section.goods
+  }
+
+  /**
+   * The goods themselves, not their reactive views: changing thousands of them this way costs no
+   * reactive bookkeeping, so it is for changes that also change what makes the drawn rows redraw
+   * (`hasMarks`, the filter's layout).
+   */
+  function* rawGoods(): Generator<GoodsItem> {
+    for (const section of toRaw(state.sections)) yield* toRaw(section.goods)
   }
 
   /**
@@ -242,7 +252,7 @@ export function createShop(ctx: ScreenContext) {
     platform.showWaiting(SEARCHING)
     const keyword = state.keyword
     let shown = 0
-    for (const goods of allGoods()) {
+    for (const goods of rawGoods()) {
       goods.isHidden = keyword !== '' && !goods.goodsname.includes(keyword)
       if (!goods.isHidden) shown++
     }
