@@ -50,7 +50,6 @@ export function createIndex(ctx: ScreenContext) {
   // that the catalogue's first rows do not wait for screens nobody sees yet. A tab switch before
   // then creates them at once.
   let hasHiddenTabs = false
-  let hiddenTabsTimer: number | undefined
   function createHiddenTabs(): void {
     if (hasHiddenTabs) return
     hasHiddenTabs = true
@@ -62,7 +61,7 @@ export function createIndex(ctx: ScreenContext) {
   }
   stack.createChild(ctx.id, 'shop')
   stack.show('shop', { duration: 0 })
-  hiddenTabsTimer = ctx.setTimeout(createHiddenTabs, HIDDEN_TABS_DELAY_MS)
+  const hiddenTabsTimer = ctx.setTimeout(createHiddenTabs, HIDDEN_TABS_DELAY_MS)
 
   /** A tap on a tab item; the active tab's item does nothing. */
   function switchTab(tab: TabId): void {
