@@ -84,21 +84,7 @@ export function buildSections(reply: unknown, rootUrl: string, cart: CartStore |
         goodsname: text(g.goodsname),
         img: rootUrl + text(g.goodsimg),
         describe: text(g.describe),
-        specs: listOf(g.detail)
-          .map((d): Raw & { propid: string } => ({ ...d, propid: text(d.propid).trim() }))
-          .filter((d) => isSpecId(d.propid))
-          .map((d): SpecLine => {
-            const stock = Math.max(0, whole(d.stock))
-            const held = inCart ? Math.max(0, whole(inCart[Number(d.propid)]?.num)) : 0
-            return {
-              propid: d.propid,
-              propname: text(d.propname),
-              price: text(d.price),
-              stock,
-              num: Math.min(held, stock),
-              isPlusDisabled: false,
-            }
-          }),
+        specs: specLines(g.detail, inCart),
         isFavourite: false,
         isHidden: false,
         isImageShown: false,
@@ -106,6 +92,28 @@ export function buildSections(reply: unknown, rootUrl: string, cart: CartStore |
       }
     }),
   }))
+}
+
+/** The specs of one goods with a spec id the cart can hold, each at its cart quantity. */
+function specLines(detail: unknown, inCart: CartStore[string] | undefined): SpecLine[] {
+  const lines: SpecLine[] = []
+  if (!Array.isArray(detail)) return lines
+  for (const d of detail) {
+    if (!isRecord(d)) continue
+    const propid = text(d.propid).trim()
+    if (!isSpecId(propid)) continue
+    const stock = Math.max(0, whole(d.stock))
+    const held = inCart ? Math.max(0, whole(inCart[Number(propid)]?.num)) : 0
+    lines.push({
+      propid,
+      propname: text(d.propname),
+      price: text(d.price),
+      stock,
+      num: Math.min(held, stock),
+      isPlusDisabled: false,
+    })
+  }
+  return lines
 }
 
 /** The category column from an `Api/getcats` reply, in reply order. */

@@ -347,7 +347,10 @@ describe('keyword filter', () => {
     const { h, shop } = setUp()
     await h.flush()
     shop.state.keyword = keyword
+    const filters = shop.state.filters
     shop.search()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shop.state.filters).toBe(filters + 1)
     const visible = shop.state.sections.flatMap((s) => s.goods).filter((g) => !g.isHidden)
     expect(visible.map((g) => g.id)).toEqual(shown)
     expect(shop.state.sections).toHaveLength(2)
