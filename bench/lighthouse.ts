@@ -85,7 +85,21 @@ function driveToOrderScreen() {
   })()
 }
 
+/** Attempts per run: Lighthouse now and then loses its trace of a load (NO_NAVSTART) on a busy machine. */
+const ATTEMPTS = 3
+
 async function audit(port: number, url: string, flags: Flags): Promise<RunnerResult> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await auditOnce(port, url, flags)
+    } catch (error) {
+      if (attempt >= ATTEMPTS) throw error
+      console.log(`  (Lighthouse run repeated: ${error instanceof Error ? error.message : error})`)
+    }
+  }
+}
+
+async function auditOnce(port: number, url: string, flags: Flags): Promise<RunnerResult> {
   const result = await lighthouse(url, {
     port,
     hostname: '127.0.0.1',
