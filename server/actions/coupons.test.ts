@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
-import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
+import {
+  BinaryBitmap,
+  DecodeHintType,
+  HybridBinarizer,
+  QRCodeReader,
+  RGBLuminanceSource,
+} from '@zxing/library'
 import { AMOUNT_CASES } from '../../src/common/amount-cases'
 import { COMMON_TEXT } from '../api/reply'
 import type { Db } from '../db/connect'
@@ -75,15 +81,24 @@ const claim = (t: TestApp, code: string, token?: string) =>
 const couponCount = async (db: Db, account: number) =>
   (await db.selectFrom('coupons').select('id').where('account_id', '=', account).execute()).length
 
-/** The text a QR image carries, read back the way a scanner reads it. */
+/**
+ * The text a QR image carries, read back the way the app reads a saved picture: as found in the
+ * picture, or else as a pure code (a flawless picture defeats the finder for a few codes).
+ */
 function readQr(png: Buffer): string {
   const image = PNG.sync.read(png)
   const luminance = new Uint8ClampedArray(image.width * image.height)
   for (let i = 0; i < luminance.length; i++) luminance[i] = image.data[i * 4]
-  const bitmap = new BinaryBitmap(
-    new HybridBinarizer(new RGBLuminanceSource(luminance, image.width, image.height)),
-  )
-  return new QRCodeReader().decode(bitmap).getText()
+  const bitmap = () =>
+    new BinaryBitmap(
+      new HybridBinarizer(new RGBLuminanceSource(luminance, image.width, image.height)),
+    )
+  try {
+    return new QRCodeReader().decode(bitmap()).getText()
+  } catch {
+    const pure = new Map([[DecodeHintType.PURE_BARCODE, true]])
+    return new QRCodeReader().decode(bitmap(), pure).getText()
+  }
 }
 
 for (const dialect of DATABASES) {

@@ -11,7 +11,7 @@ import type { CameraScan, PlatformError, Scanner } from '../types'
  * The decoder is loaded when a scan starts, not at start-up: it is by far the largest library of
  * the app and only the coupon scanner needs it.
  */
-async function makeReader(tryHarder: boolean): Promise<BrowserMultiFormatReader> {
+async function makeReader(tryHarder: boolean, isPure = false): Promise<BrowserMultiFormatReader> {
   const [{ BrowserMultiFormatReader }, { BarcodeFormat, DecodeHintType }] = await Promise.all([
     import('@zxing/browser'),
     import('@zxing/library'),
@@ -21,6 +21,7 @@ async function makeReader(tryHarder: boolean): Promise<BrowserMultiFormatReader>
   // A still picture is decoded once, so it can afford the slower, more thorough search; the
   // camera gets many frames a second and stays on the fast path.
   if (tryHarder) hints.set(DecodeHintType.TRY_HARDER, true)
+  if (isPure) hints.set(DecodeHintType.PURE_BARCODE, true)
   return new BrowserMultiFormatReader(hints, { delayBetweenScanAttempts: 150 })
 }
 
@@ -94,9 +95,16 @@ export function createWebScanner(): Scanner {
     async decodePicture(picture) {
       const url = URL.createObjectURL(picture)
       try {
-        const result = await (await makeReader(true)).decodeFromImageUrl(url)
-        return result.getText()
-      } catch {
+        // A saved picture of a code (a screenshot, a generated image) is often flawless, and on
+        // a flawless QR code the finder's estimate of its size fails for a few codes in a
+        // hundred; read as a pure code (the picture is the code on its margin) they decode.
+        for (const isPure of [false, true]) {
+          try {
+            return (await (await makeReader(true, isPure)).decodeFromImageUrl(url)).getText()
+          } catch {
+            // Try the next way, then give up.
+          }
+        }
         // No code in the picture, or a file the browser cannot show as an image: both are
         // "nothing recognised" to the user.
         return null
