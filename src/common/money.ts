@@ -45,8 +45,9 @@ export function formatMoney(value: Amount): string {
  * -2.5 gives -2. A value that is not a number counts as 0.
  */
 export function wholePart(value: Amount | null | undefined): number {
-  // The common case, a plain whole number, needs no decimal arithmetic.
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value)
+  // The common case, a plain whole number, needs no decimal arithmetic (`|| 0`: no -0).
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value || 0
+  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value) || 0
   const amount = parseAmount(value)
   if (amount === null) return 0
   const whole = amount.round(0, Big.roundDown).toNumber()

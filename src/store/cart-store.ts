@@ -163,8 +163,8 @@ export function changeorder(
   if (isnull(list)) delete cart[id]
   else cart[id] = list
   // The badge count follows from the one it had, without counting every entry again.
-  const counted = before && unitCounts.get(before)
-  if (counted !== undefined && counted !== null) {
+  const counted = before ? unitCounts.get(before) : undefined
+  if (counted !== undefined) {
     const old = isRecord(replaced) ? wholePart(replaced.num) : 0
     unitCounts.set(cart, counted - old + (list[position] ? wholePart(list[position].num) : 0))
   }
@@ -177,8 +177,7 @@ export function savegoods(store: Store, goodsid: string | number, goodsname: str
   const id = String(goodsid)
   const known = goods[id]
   // Taps on a goods already cached with this name and picture leave the stored text as it is.
-  if (known && known.goodsname === goodsname && known.img === img && store.get('goods') !== null)
-    return
+  if (known && known.goodsname === goodsname && known.img === img) return
   const next: GoodsCache = { ...goods, [id]: { goodsname, img } }
   const text = JSON.stringify(next)
   store.set('goods', text)

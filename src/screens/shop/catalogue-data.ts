@@ -51,15 +51,8 @@ const isRecord = (v: unknown): v is Raw => v !== null && typeof v === 'object' &
 const text = (v: unknown): string =>
   typeof v === 'string' || typeof v === 'number' ? String(v) : ''
 const listOf = (v: unknown): Raw[] => (Array.isArray(v) ? v.filter(isRecord) : [])
-/**
- * The whole part, quick for the whole numbers a catalogue is made of (thousands of specs per
- * load); other values go through the exact decimal rule.
- */
-const whole = (v: unknown): number => {
-  if (typeof v === 'number' && Number.isSafeInteger(v)) return v
-  if (typeof v === 'string' && /^-?\d{1,15}$/.test(v)) return Number(v)
-  return wholePart(text(v))
-}
+/** The whole part of a reply's number or text; anything else counts as 0. */
+const whole = (v: unknown): number => wholePart(typeof v === 'number' ? v : text(v))
 
 /**
  * A spec id the cart store can hold as a list position. Another one is left out of the screen,
