@@ -45,7 +45,7 @@ function freePort(): Promise<number> {
   })
 }
 
-function buildAppFiles(): string {
+export function buildAppFiles(): string {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'xianshu-bench-app-'))
   // The build goes to a folder of its own, so it need not wait for another build of the project
   // (an end-to-end run) to finish.
@@ -60,7 +60,10 @@ function buildAppFiles(): string {
   return outDir
 }
 
-async function startServer(appDir: string, isLarge: boolean): Promise<Server & { goods: number }> {
+export async function startServer(
+  appDir: string,
+  isLarge: boolean,
+): Promise<Server & { goods: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xianshu-bench-db-'))
   const { db } = openDatabase({ dbPath: path.join(dir, 'app.db') })
   const passwords = createPasswordHasher()

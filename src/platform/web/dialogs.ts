@@ -63,7 +63,17 @@ export function createWebDialogs() {
     },
     showWaiting(text?: string) {
       waitingToast?.close()
-      waitingToast = showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })
+      // Taps are held off by a clear overlay under the toast. Vant's own `forbidClick` marks the
+      // body with a class whose rule reaches every element, which restyles the whole document
+      // when the dialog opens and again when it closes (tens of milliseconds on a phone with a
+      // long catalogue drawn).
+      waitingToast = showLoadingToast({
+        message: text ?? '',
+        duration: 0,
+        overlay: true,
+        overlayStyle: { background: 'transparent' },
+        closeOnClickOverlay: false,
+      })
     },
     closeWaiting() {
       waitingToast?.close()
