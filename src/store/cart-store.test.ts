@@ -229,6 +229,28 @@ describe('what is parsed once', () => {
     expect(readCart(store)).toEqual({})
   })
 
+  it('writes the text JSON.stringify would, re-encoding only the list it changed', () => {
+    const seed = JSON.stringify({
+      7: [null, anEntry({ goodsid: '7', propid: '1', propname: '箱(10斤)' })],
+      12: [anEntry({ num: '3', stock: 40 }), null, { ...anEntry({ propid: '2' }), note: '"x"\n' }],
+      a1: [anEntry({ goodsid: 'a1' })],
+    })
+    const { store } = aStore({ cart: seed })
+    const steps: Step[] = [
+      ['12', 4, 2],
+      ['3', 0, 1],
+      ['7', 1, 0],
+      ['12', 0, '2.5'],
+      ['7', 0, 0],
+      ['a1', 0, 0],
+    ]
+    for (const [g, p, n] of steps) {
+      changeorder(store, g, p, '斤', '3.50', n, '99')
+      expect(store.get('cart')).toBe(JSON.stringify(readCart(store)))
+    }
+    expect(Object.keys(readCart(store)!)).toEqual(['3', '12'])
+  })
+
   it('saving a goods record already cached as it is writes nothing, unless the cache is gone', () => {
     const { platform, store } = aStore()
     savegoods(store, 12, '白菜', 'a.png')

@@ -98,8 +98,27 @@ export function readGoods(store: Pick<LocalStore, 'get'>): Readonly<GoodsCache> 
   return memo.goods[1]
 }
 
+/**
+ * The JSON text of each spec list met so far. Lists are never changed in place, so a write encodes
+ * only the list it built and takes the text of every other list from here.
+ */
+const listTexts = new WeakMap<SpecList, string>()
+
+function listText(list: SpecList): string {
+  let text = listTexts.get(list)
+  if (text === undefined) listTexts.set(list, (text = JSON.stringify(list)))
+  return text
+}
+
+/** The stored text of a cart, exactly as `JSON.stringify(cart)` writes it. */
+function cartText(cart: CartStore): string {
+  const members: string[] = []
+  for (const id of Object.keys(cart)) members.push(`${JSON.stringify(id)}:${listText(cart[id])}`)
+  return `{${members.join(',')}}`
+}
+
 function writeCart(store: Store, cart: CartStore) {
-  const text = JSON.stringify(cart)
+  const text = cartText(cart)
   store.set('cart', text)
   remembered(store).cart = [text, cart]
 }
