@@ -105,3 +105,27 @@ test('the order button on an empty cart asks the store to keep shopping', async 
   await tap(page.getByRole('button', { name: '选好了' }))
   await expect(page.getByText('您的购物车为空,请继续挑选')).toBeVisible()
 })
+
+test('while the search waits, a tap on the catalogue does nothing; after it, taps count', async ({
+  page,
+  request,
+}) => {
+  const { phone, password } = await newStore(request)
+  await signIn(page, phone, password)
+  const spinach = goodsRow(page, '菠菜')
+  const plus = stepper(spinach, '4.50元/斤').getByRole('button', { name: '增加' })
+  await expect(plus).toBeVisible()
+  const box = (await plus.boundingBox())!
+
+  await page.getByPlaceholder('搜索关键字').fill('菠')
+  await tap(page.getByRole('button', { name: '搜索', exact: true }))
+  await expect(page.getByText('搜索中...')).toBeVisible()
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  await expect(page.getByText('搜索完毕')).toBeVisible()
+  await expect(stepper(spinach, '4.50元/斤').getByRole('spinbutton')).toHaveValue('0')
+  await expect(cartTab(page)).not.toContainText(/\d/)
+
+  await tap(plus)
+  await expect(stepper(spinach, '4.50元/斤').getByRole('spinbutton')).toHaveValue('1')
+  await expect(cartTab(page)).toContainText('1')
+})

@@ -4,25 +4,14 @@
  * A dialog closed without one of its buttons (the back key, through ./overlays) settles as
  * dismissed: an alert resolves, a confirm resolves -1 and nothing proceeds.
  */
-import {
-  allowMultipleToast,
-  closeDialog,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-} from 'vant'
-import 'vant/es/toast/style'
+import { closeDialog, showConfirmDialog, showDialog } from 'vant'
 import 'vant/es/dialog/style'
 import type { AlertOptions, ConfirmOptions } from '../types'
 import { trackOverlay } from './overlays'
-
-type ToastHandle = ReturnType<typeof showToast>
+import { createToastHost } from './toast-host'
 
 export function createWebDialogs() {
-  allowMultipleToast()
-  let messageToast: ToastHandle | null = null
-  let waitingToast: ToastHandle | null = null
+  const toasts = createToastHost()
   /** The dialog showing now: Vant shows one at a time, so a new one dismisses it. */
   let dismissOpenDialog: (() => void) | null = null
 
@@ -58,26 +47,13 @@ export function createWebDialogs() {
 
   return {
     toast(text: string) {
-      messageToast?.close()
-      messageToast = showToast({ message: text, wordBreak: 'break-word' })
+      toasts.showMessage(text)
     },
     showWaiting(text?: string) {
-      waitingToast?.close()
-      // Taps are held off by a clear overlay under the toast. Vant's own `forbidClick` marks the
-      // body with a class whose rule reaches every element, which restyles the whole document
-      // when the dialog opens and again when it closes (tens of milliseconds on a phone with a
-      // long catalogue drawn).
-      waitingToast = showLoadingToast({
-        message: text ?? '',
-        duration: 0,
-        overlay: true,
-        overlayStyle: { background: 'transparent' },
-        closeOnClickOverlay: false,
-      })
+      toasts.showWaiting(text ?? '')
     },
     closeWaiting() {
-      waitingToast?.close()
-      waitingToast = null
+      toasts.closeWaiting()
     },
     alert(message: string, options: AlertOptions = {}): Promise<void> {
       return openDialog(
