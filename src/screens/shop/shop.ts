@@ -256,9 +256,7 @@ export function createShop(ctx: ScreenContext) {
       goods.isHidden = keyword !== '' && !goods.goodsname.includes(keyword)
       if (!goods.isHidden) shown++
     }
-    // The rows are drawn anew in a task after the one that shows "搜索中...", so neither holds
-    // the page long.
-    ctx.setTimeout(() => state.filters++, 0)
+    state.filters++
     ctx.setTimeout(() => {
       platform.closeWaiting()
       platform.toast(shown === 0 ? NO_RESULT : SEARCH_DONE)
