@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { CompiledQuery } from 'kysely'
 import type { Db } from '../db/connect'
+import { runCompiled } from '../db/query-template'
 import type { Account } from '../db/schema'
 
 const DAY = 24 * 60 * 60
@@ -65,7 +66,7 @@ export async function accountForToken(
   now: number,
 ): Promise<Account | null> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null
-  const { rows } = await db.executeQuery<SessionRow>({
+  const { rows } = await runCompiled<SessionRow>(db, {
     ...sessionLookup(db),
     parameters: [hashToken(token)],
   })

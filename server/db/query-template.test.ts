@@ -73,6 +73,28 @@ for (const dialect of DATABASES) {
       expect((await phrasesFrom.run(t.db, { from: 300, prefix: 'c-%' })).rows).toEqual([])
     })
 
+    it('reads outside a transaction only what is committed, while one is open', async () => {
+      let reopen = () => {}
+      const paused = new Promise<void>((resolve) => (reopen = resolve))
+      let isWritten = () => {}
+      const written = new Promise<void>((resolve) => (isWritten = resolve))
+      const undone = inTransaction(t.db, async (tx) => {
+        await insertPhrases.run(tx, { text0: 'd-1', sort0: 401 }, 1)
+        isWritten()
+        await paused
+        throw new Error('undone')
+      })
+      await written
+      const outside = phrasesFrom.run(t.db, { from: 400, prefix: 'd-%' })
+      reopen()
+      await expect(undone).rejects.toThrow('undone')
+      expect((await outside).rows).toEqual([])
+      await insertPhrases.run(t.db, { text0: 'd-2', sort0: 402 }, 1)
+      expect((await phrasesFrom.run(t.db, { from: 400, prefix: 'd-%' })).rows).toEqual([
+        { text: 'd-2', sort: 402 },
+      ])
+    })
+
     it('refuses a value that would not travel as a parameter', async () => {
       const inlined = queryTemplate<{ text: string }, { text: string }>((db, param) =>
         db

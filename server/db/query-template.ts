@@ -18,21 +18,28 @@ type Executor = Kysely<Database>
 const sqliteConnections = new WeakMap<object, SqliteDatabase>()
 
 /**
- * Lets templates run inside a transaction of `db` straight on its SQLite connection. A process
- * has that one connection and its transactions run their statements synchronously, so inside an
- * open transaction the statement goes to the transaction as it would through Kysely, without
- * Kysely's hand-over of the connection, which costs more than a small statement. Outside a
- * transaction Kysely's queue for the connection still decides whose turn it is.
+ * Lets compiled queries of `db` run straight on its SQLite connection where that is the same as
+ * running them through Kysely. A process has that one connection, and its statements run
+ * synchronously:
+ *
+ * - inside an open transaction of `db`, every statement goes to the transaction, as it would
+ *   through Kysely, without Kysely's hand-over of the connection, which costs more than a small
+ *   statement;
+ * - outside a transaction, a read runs at once when no transaction holds the connection: it is
+ *   one statement, done before anything else can run, so it sees committed rows only. While a
+ *   transaction is open it waits its turn through Kysely, so it never reads inside another's.
  */
 export function useSqliteDirectly(db: Executor, connection: SqliteDatabase): void {
   sqliteConnections.set(db.getExecutor().adapter, connection)
 }
 
-/** Runs a compiled query on `on`, inside a SQLite transaction straight on its connection. */
+/** Runs a compiled query on `on`, on its SQLite connection where `useSqliteDirectly` allows. */
 export function runCompiled<R>(on: Executor, query: CompiledQuery): Promise<QueryResult<R>> {
-  const connection = on.isTransaction ? sqliteConnections.get(on.getExecutor().adapter) : undefined
+  const connection = sqliteConnections.get(on.getExecutor().adapter)
+  if (!connection) return on.executeQuery<R>(query)
+  if (!on.isTransaction) return readNow(on, connection, query)
   // Only while the transaction is open: a statement must never run outside it unnoticed.
-  if (!connection?.inTransaction) return on.executeQuery<R>(query)
+  if (!connection.inTransaction) return on.executeQuery<R>(query)
   try {
     const statement = connection.prepare(query.sql)
     if (statement.reader) return Promise.resolve({ rows: statement.all(query.parameters) as R[] })
@@ -41,6 +48,26 @@ export function runCompiled<R>(on: Executor, query: CompiledQuery): Promise<Quer
   } catch (error) {
     return Promise.reject(error)
   }
+}
+
+function readNow<R>(
+  db: Executor,
+  connection: SqliteDatabase,
+  query: CompiledQuery,
+): Promise<QueryResult<R>> {
+  if (connection.inTransaction) return db.executeQuery<R>(query)
+  let rows: R[]
+  try {
+    const statement = connection.prepare(query.sql)
+    // Writes outside a transaction wait for the write lock: Kysely's queue decides their turn.
+    if (!statement.reader) return db.executeQuery<R>(query)
+    rows = statement.all(query.parameters) as R[]
+  } catch {
+    // Whatever went wrong (the lock wait of a transaction just starting is shortened while it
+    // retries), the read is run again in its turn, which reports a lasting fault as it is.
+    return db.executeQuery<R>(query)
+  }
+  return Promise.resolve({ rows })
 }
 
 /** Stands in for a value while the template is compiled. */
