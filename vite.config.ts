@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './scripts/precompress.js'
 import { vantIconFont } from './scripts/vant-icon-font.js'
+import { vantRootVariables } from './scripts/vant-root-variables.js'
 
 /**
  * Vant's icon font names a copy on a third-party CDN after its embedded one. The app never loads
@@ -49,7 +50,17 @@ function quietPlaceholder(): Plugin {
 // The app is built into dist/, which the reference server serves at "/".
 // E2E_SCREENS=1 registers the two demonstration screens that the stack's browser test drives.
 export default defineConfig({
-  plugins: [vue(), quietPlaceholder(), localIconFont(), vantIconFont(), precompress()],
+  plugins: [
+    vue(),
+    quietPlaceholder(),
+    localIconFont(),
+    vantIconFont(),
+    vantRootVariables({
+      sourceDir: fileURLToPath(new URL('./src', import.meta.url)),
+      vantDir: fileURLToPath(new URL('./node_modules/vant', import.meta.url)),
+    }),
+    precompress(),
+  ],
   define: {
     __TEST_SCREENS__: JSON.stringify(process.env.E2E_SCREENS === '1'),
   },

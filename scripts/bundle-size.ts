@@ -49,6 +49,11 @@ export interface BundleReport {
   /** Chunks over their budget, with the budget they pass. */
   overBudget: Array<ChunkSize & { budgetKb: number }>
   startOverBudget: string[]
+  /**
+   * Style sheets other than the entry's that set rules on the root element: each one, when a
+   * screen brings it, makes the browser restyle the whole document (scripts/vant-root-variables.ts).
+   */
+  lateRootRules: string[]
 }
 
 export const kb = (bytes: number) => bytes / 1024
@@ -132,6 +137,12 @@ export function measureBundle(outDir: string): BundleReport {
   const startOverBudget: string[] = []
   if (kb(jsBytes) > BUDGETS.startJs) startOverBudget.push('JavaScript to show the sign-in screen')
   if (kb(cssBytes) > BUDGETS.startCss) startOverBudget.push('CSS to show the sign-in screen')
+  const entryCss = new Set(entry.flatMap((key) => manifest[key].css ?? []))
+  const lateCss = new Set(Object.values(manifest).flatMap((chunk) => chunk.css ?? []))
+  const lateRootRules = [...lateCss].filter(
+    (file) =>
+      !entryCss.has(file) && /:root\b/.test(fs.readFileSync(path.join(outDir, file), 'utf8')),
+  )
   const budgetOf = (chunk: ChunkSize) =>
     chunk.kind === 'on-demand' ? BUDGETS.onDemandChunk : BUDGETS.screenChunk
   return {
@@ -142,5 +153,6 @@ export function measureBundle(outDir: string): BundleReport {
       .filter((chunk) => kb(chunk.gzipBytes) > budgetOf(chunk))
       .map((chunk) => ({ ...chunk, budgetKb: budgetOf(chunk) })),
     startOverBudget,
+    lateRootRules,
   }
 }

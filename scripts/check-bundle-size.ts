@@ -1,6 +1,7 @@
 /**
  * The size check of `npm test`: builds the app and fails when the sign-in screen's JavaScript or
- * CSS, or any chunk, weighs more (gzip) than its budget in scripts/bundle-size.ts.
+ * CSS, or any chunk, weighs more (gzip) than its budget in scripts/bundle-size.ts, or when a style
+ * sheet loaded after the entry's sets rules on the root element.
  * Run: `tsx scripts/check-bundle-size.ts` (or pass a build folder made with `--manifest`).
  */
 import fs from 'node:fs'
@@ -36,12 +37,15 @@ try {
   }
   const failures = [
     ...report.startOverBudget,
+    ...report.lateRootRules.map(
+      (file) => `${file}: rules on :root outside the entry's style sheet`,
+    ),
     ...report.overBudget.map(
       (c) => `${c.file} (${c.role}): ${kb(c.gzipBytes).toFixed(1)} KB > ${c.budgetKb} KB`,
     ),
   ]
   if (failures.length > 0) {
-    console.error(`\nOver budget (gzip):\n  ${failures.join('\n  ')}`)
+    console.error(`\nOver budget (gzip) or restyling the document:\n  ${failures.join('\n  ')}`)
     process.exitCode = 1
   } else {
     console.log('Every chunk is within its budget.')

@@ -4,6 +4,8 @@
  */
 import '@vant/touch-emulator'
 import 'vant/es/style/base.css'
+// The variables of every Vant component, so that a screen's own style sheet restyles nothing else.
+import 'virtual:vant-variables.css'
 import { createApp } from 'vue'
 import App from './App.vue'
 import { SCREENS, TEST_SCREENS } from './app/screens'
