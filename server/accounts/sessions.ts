@@ -3,7 +3,7 @@
  * after 30 days without use or 90 days after sign-in, whichever comes first; an account may hold
  * several (one per device), the oldest dropped past a limit.
  */
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { CompiledQuery } from 'kysely'
 import type { Db } from '../db/connect'
 import { runCompiled } from '../db/query-template'
@@ -21,7 +21,7 @@ export const TOKEN_LIMITS = {
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** A new token for the account; also clears its lapsed and surplus tokens. */
