@@ -92,6 +92,8 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   // refuse to clear an interval with clearTimeout.
   type Kept = { timer: ReturnType<typeof setTimeout>; isInterval: boolean }
   const timers = new Map<number, Kept>()
+  /** Zero-length timeouts not yet run: `flush` runs them. */
+  const dueNow = new Set<number>()
   let nextHandle = 1
   const clearKept = ({ timer, isInterval }: Kept) =>
     isInterval ? clearInterval(timer) : clearTimeout(timer)
@@ -100,6 +102,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     if (!kept || handle === undefined) return
     clearKept(kept)
     timers.delete(handle)
+    dueNow.delete(handle)
   }
 
   const ctx: ScreenContext = {
@@ -116,9 +119,11 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       const handle = nextHandle++
       const timer = setTimeout(() => {
         timers.delete(handle)
+        dueNow.delete(handle)
         fn()
       }, ms)
       timers.set(handle, { timer, isInterval: false })
+      if (!(ms > 0)) dueNow.add(handle)
       return handle
     },
     clearTimeout: drop,
@@ -147,10 +152,11 @@ export function createHarness(options: HarnessOptions = {}): Harness {
         await settleMicrotasks()
         await vi.advanceTimersByTimeAsync(0)
         await settleMicrotasks()
-        // A reply sent from inside a timer callback is scheduled 1 ms on (fake timers clamp nested
-        // zero delays, as browsers do): it is due now, so let that millisecond pass.
-        if (server.hasDueReplies()) await vi.advanceTimersByTimeAsync(1)
-        if (!server.hasDueReplies() && !stack.hasQueued()) break
+        // A reply or a zero-length timeout started from inside a timer callback is scheduled 1 ms
+        // on (fake timers clamp nested zero delays, as browsers do): it is due now, so let that
+        // millisecond pass.
+        if (server.hasDueReplies() || dueNow.size > 0) await vi.advanceTimersByTimeAsync(1)
+        if (!server.hasDueReplies() && !stack.hasQueued() && dueNow.size === 0) break
       }
       const mistake = server.errors[0]
       if (mistake) throw mistake

@@ -142,6 +142,7 @@ describe('loading', () => {
 
   it('after a failed category request the favourite marks wait for the next load', async () => {
     const { h, shop } = setUp({ server: { getcats: { fail: 'timeout' } } })
+    await h.flush()
     await vi.advanceTimersByTimeAsync(30000)
     await h.flush()
     expect(h.platform.toasts).toEqual(['网络异常,请稍后重试'])
@@ -179,6 +180,18 @@ describe('loading', () => {
     await vi.advanceTimersByTimeAsync(500)
     await h.flush()
     expect(shop.state.sections.map((s) => s.catname)).toEqual(['料理包'])
+    expect(h.server.requests('getcats')).toHaveLength(1)
+  })
+
+  it('a newer load also drops an older reply that arrived but is not built yet', async () => {
+    const { h, shop } = setUp({ server: { getgoods: { delay: 500, reply: GOODS } } })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(shop.state.builds).toBe(0)
+    h.server.table.getgoods = [GOODS[1]]
+    shop.getall()
+    await h.flush()
+    expect(shop.state.sections.map((s) => s.catname)).toEqual(['料理包'])
+    expect(shop.state.builds).toBe(1)
     expect(h.server.requests('getcats')).toHaveLength(1)
   })
 

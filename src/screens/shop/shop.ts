@@ -103,12 +103,17 @@ export function createShop(ctx: ScreenContext) {
       (reply) => {
         if (current !== load) return
         if (!Array.isArray(reply)) return refusalToast('getgoods', reply)
-        state.sections = buildSections(reply, ctx.settings.rootUrl, readCart(store))
-        state.hasMarks = false
-        sync = null
-        state.builds++
-        showBadge()
-        getcats(current)
+        // Built in the task after the one that read the reply: reading a long catalogue and
+        // building its goods would hold the phone twice as long in one task.
+        ctx.setTimeout(() => {
+          if (current !== load) return
+          state.sections = buildSections(reply, ctx.settings.rootUrl, readCart(store))
+          state.hasMarks = false
+          sync = null
+          state.builds++
+          showBadge()
+          getcats(current)
+        }, 0)
       },
       failToast,
     )
