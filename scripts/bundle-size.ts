@@ -138,8 +138,8 @@ export function measureBundle(outDir: string): BundleReport {
   if (kb(jsBytes) > BUDGETS.startJs) startOverBudget.push('JavaScript to show the sign-in screen')
   if (kb(cssBytes) > BUDGETS.startCss) startOverBudget.push('CSS to show the sign-in screen')
   const entryCss = new Set(entry.flatMap((key) => manifest[key].css ?? []))
-  const lateCss = new Set(Object.values(manifest).flatMap((chunk) => chunk.css ?? []))
-  const lateRootRules = [...lateCss].filter(
+  const sheets = new Set(Object.values(manifest).flatMap((chunk) => chunk.css ?? []))
+  const lateRootRules = [...sheets].filter(
     (file) =>
       !entryCss.has(file) && /:root\b/.test(fs.readFileSync(path.join(outDir, file), 'utf8')),
   )

@@ -31,7 +31,7 @@ function* sourceFiles(dir: string): Generator<string> {
 }
 
 /** The Vant components whose style sheets the app loads, in a stable order. */
-export function styledComponents(sourceDir: string, vantDir: string): string[] {
+function styledComponents(sourceDir: string, vantDir: string): string[] {
   const found = new Set<string>()
   const visit = (name: string) => {
     if (found.has(name)) return
