@@ -6,6 +6,7 @@
 import type { Component } from 'vue'
 import type { Platform } from '../platform/types'
 import type { RequestFn } from '../net/types'
+import type { CallFn } from '../net/call'
 import type { LocalStore } from '../store/local-store'
 import type { Settings } from './settings'
 
@@ -57,6 +58,11 @@ export interface ScreenContext {
   platform: Platform
   /** The request layer; replies arriving after the screen closed are dropped. */
   request: RequestFn
+  /**
+   * Ask the server: settles with one result (`ok`, `refused` or `failed`), never after the screen
+   * closed. Screens call the server through this (and `submit`, `latest` in `common/`).
+   */
+  call: CallFn
   store: LocalStore
   stack: Stack
   settings: Settings

@@ -7,19 +7,40 @@
 /** E: envelope (`status` + message), L: bare list, R: plain record, T: plain text. */
 export type ReplyForm = 'E' | 'L' | 'R' | 'T'
 
-export interface ActionInfo {
+export interface ActionInfo<R = unknown> {
   method: 'POST' | 'GET'
   token: boolean
   reply: ReplyForm
   /** Where an envelope keeps its message. */
   message?: 'info' | 'message'
+  /** Type only: what a successful reply holds (see `ReplyOf`). Never set at run time. */
+  readonly replyType?: R
 }
 
-const post = (
+/** A member any reply record may hold; what a screen reads of it it checks itself. */
+export type ReplyRecord = Record<string, unknown>
+
+/** The successful reply of a form, when its action names no type of its own. */
+export type DefaultReply<F extends ReplyForm> = F extends 'L'
+  ? unknown[]
+  : F extends 'T'
+    ? string
+    : { status?: unknown; info?: unknown; message?: unknown } & ReplyRecord
+
+/** Names the type of an action's successful reply: `post(true, 'L', 'info', shape<Goods[]>())`. */
+export const shape = <R>() => undefined as unknown as { readonly shapeOf?: R }
+
+/**
+ * A POST action. The fourth argument, a `shape`, types its successful reply as the screens read
+ * it; without one it is the reply form's default. Records stay permissive: a member the screens
+ * read as "any other value" is typed `unknown`.
+ */
+const post = <F extends ReplyForm, R = DefaultReply<F>>(
   token: boolean,
-  reply: ReplyForm,
+  reply: F,
   message: 'info' | 'message' = 'info',
-): ActionInfo => ({
+  _shape?: { readonly shapeOf?: R },
+): ActionInfo<R> & { reply: F } => ({
   method: 'POST',
   token,
   reply,
@@ -43,7 +64,7 @@ export const ACTIONS = {
   getyhqfirst: post(true, 'E'),
   orderok: post(true, 'E'),
   qorder: post(true, 'E'),
-  gethot: { method: 'GET', token: false, reply: 'L' },
+  gethot: { method: 'GET', token: false, reply: 'L' } as ActionInfo<unknown[]> & { reply: 'L' },
   getallyhq: post(true, 'L'),
   getorder: post(true, 'L'),
   qxorder: post(true, 'E'),
@@ -95,6 +116,9 @@ export const ACTIONS = {
 
 export type ActionName = keyof typeof ACTIONS
 
+/** The successful reply of an action: its declared shape, or its form's default. */
+export type ReplyOf<A extends ActionName> =
+  (typeof ACTIONS)[A] extends ActionInfo<infer R> ? R : never
 /** Addresses directly under the server root. */
 export const PATHS = {
   wxpayOrder: { path: '/payment/wxpayv3/index.php', method: 'POST', token: true, reply: 'T' },

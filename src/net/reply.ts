@@ -12,6 +12,20 @@ export const FAILURE_TEXTS: Record<FailureKind, string> = {
   unreadable: '服务器返回的数据无法识别',
 }
 
+/**
+ * `status` read as a number: a number or a numeric text as it reads, `true` as 1; anything else
+ * (missing, "", "abc", a record) as 0. A refusal sent as the text "0" is therefore never a success.
+ */
+export function readStatus(status: unknown): number {
+  if (status === true) return 1
+  if (typeof status === 'number') return Number.isNaN(status) ? 0 : status
+  if (typeof status === 'string' && status.trim() !== '') {
+    const value = Number(status)
+    return Number.isNaN(value) ? 0 : value
+  }
+  return 0
+}
+
 /** A reply took effect only when its `status` is 1 as a number ("1" counts); a missing status is a refusal. */
 export function isSuccess(reply: Reply): boolean {
   if (reply === null || typeof reply !== 'object') return false

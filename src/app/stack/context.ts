@@ -3,6 +3,7 @@
  * are dropped, and timers that are cleared when the screen closes. Killing the context is what
  * "the screen is gone" means to everything the screen started.
  */
+import { createCall } from '../../net/call'
 import { dropLateReplies } from '../../net/screen-request'
 import type { RequestFn } from '../../net/types'
 import type { Platform } from '../../platform/types'
@@ -68,10 +69,12 @@ export function createScreenContext({
 
   const isAlive = () => alive
 
+  const request = dropLateReplies(services.request, isAlive)
   const ctx: ScreenContext = {
     id,
     platform: services.platform,
-    request: dropLateReplies(services.request, isAlive),
+    request,
+    call: createCall(request),
     store: services.store,
     stack,
     settings: services.settings,

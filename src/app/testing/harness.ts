@@ -21,6 +21,7 @@ import { vi } from 'vitest'
 import { makeSettings, type Settings } from '../settings'
 import type { ScreenContext } from '../screen'
 import { createRequest } from '../../net/request'
+import { createCall } from '../../net/call'
 import { dropLateReplies } from '../../net/screen-request'
 import { createLocalStore, type LocalStore } from '../../store/local-store'
 import { PROTECTED_KEYS, type PlainKey, type ProtectedKey } from '../../store/keys'
@@ -105,13 +106,15 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     dueNow.delete(handle)
   }
 
+  const request = dropLateReplies(
+    createRequest({ settings, transport: server.transport, store }),
+    () => isAlive,
+  )
   const ctx: ScreenContext = {
     id,
     platform,
-    request: dropLateReplies(
-      createRequest({ settings, transport: server.transport, store }),
-      () => isAlive,
-    ),
+    request,
+    call: createCall(request),
     store,
     stack,
     settings,
