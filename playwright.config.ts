@@ -27,6 +27,8 @@ const baseURL = `http://localhost:${port}`
 // One database per port, removed before the server starts, so every run starts from the seed.
 const dataDir = path.join(os.tmpdir(), `xianshu-e2e-${port}`)
 const dbPath = path.join(dataDir, 'app.db')
+// One build per port too, so runs on different ports (E2E_PORT) can go side by side.
+const appDir = port === 18080 ? 'dist-e2e' : `dist-e2e-${port}`
 
 export default defineConfig({
   testDir: 'e2e',
@@ -61,7 +63,7 @@ export default defineConfig({
   webServer: {
     command: [
       `node -e "const fs = require('fs'); fs.rmSync(process.argv[1], { recursive: true, force: true }); fs.mkdirSync(process.argv[1], { recursive: true })" ${JSON.stringify(dataDir)}`,
-      'npx vite build --outDir dist-e2e --emptyOutDir --logLevel warn',
+      `npx vite build --outDir ${appDir} --emptyOutDir --logLevel warn`,
       'npx tsx server/main.ts',
     ].join(' && '),
     url: `${baseURL}/`,
@@ -74,7 +76,7 @@ export default defineConfig({
       E2E_SCREENS: '1',
       PORT: String(port),
       DB_PATH: dbPath,
-      APP_DIR: 'dist-e2e',
+      APP_DIR: appDir,
       SANDBOX: '1',
     },
   },

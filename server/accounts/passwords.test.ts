@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Refusal } from '../actions/refusal'
+import { Refusal } from '../api/refusal'
 import { createPasswordHasher } from './passwords'
 
 describe('password digests', () => {

@@ -4,7 +4,7 @@
  * bounded queue instead of exhausting memory.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { Refusal } from '../actions/refusal'
+import { Refusal } from '../api/refusal'
 
 export interface PasswordHasher {
   hash(plain: string): Promise<string>

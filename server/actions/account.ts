@@ -12,9 +12,9 @@ import {
   phoneKey,
   recordSignInFailure,
 } from '../accounts/sign-in-limit'
-import { text } from './fields'
-import { refuse } from './refusal'
-import { defineAction, type ActionDef } from './types'
+import { text } from '../api/fields'
+import { refuse } from '../api/refusal'
+import { defineAction, type ActionDef } from '../api/action'
 
 const TEXT = {
   incomplete: '信息不完整',

@@ -1,8 +1,8 @@
 /** `Api/isruntime`: whether the business takes orders now (the BUSINESS_HOURS setting). */
 import { Type } from '@sinclair/typebox'
 import { isOpenAt } from '../settings'
-import { refuse } from './refusal'
-import { defineAction, type ActionDef } from './types'
+import { refuse } from '../api/refusal'
+import { defineAction, type ActionDef } from '../api/action'
 
 export const closedMessage = (hours: string) => `当前非营业时间,营业时间为${hours}`
 

@@ -9,9 +9,9 @@ import { Type } from '@sinclair/typebox'
 import type { Db } from '../db/connect'
 import { createCatalogueCache } from './catalogue-cache'
 import { formatCents } from '../money'
-import { digits } from './fields'
-import { refuse } from './refusal'
-import { defineAction, type ActionDef } from './types'
+import { digits } from '../api/fields'
+import { refuse } from '../api/refusal'
+import { defineAction, type ActionDef } from '../api/action'
 
 /** Every message these actions answer with. */
 export const CATALOGUE_MESSAGES = {

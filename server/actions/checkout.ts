@@ -5,11 +5,11 @@
  */
 import { Type } from '@sinclair/typebox'
 import { accountInfo } from '../accounts/wire'
-import { cart, cartEntries, digits, text } from './fields'
+import { cart, cartEntries, digits, text } from '../api/fields'
 import { openSlots, slotValue } from './delivery-slots'
 import { PLACE_MESSAGES, placeOrder } from './place-order'
 import { expireUnpaidOrders } from './unpaid-orders'
-import { defineAction, type ActionDef } from './types'
+import { defineAction, type ActionDef } from '../api/action'
 
 export const CHECKOUT_MESSAGES = {
   paid: '支付成功',

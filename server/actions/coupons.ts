@@ -14,9 +14,9 @@ import { inTransaction, type Db } from '../db/connect'
 import type { Account, Coupon } from '../db/schema'
 import { formatCentsShort } from '../money'
 import type { AppServices } from '../services'
-import { amount, text } from './fields'
-import { Refusal, refuse } from './refusal'
-import { defineAction, type ActionDef } from './types'
+import { amount, text } from '../api/fields'
+import { Refusal, refuse } from '../api/refusal'
+import { defineAction, type ActionDef } from '../api/action'
 
 /** Every message of this area. */
 export const COUPON_MESSAGES = {

@@ -7,8 +7,8 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/connect'
 import { queryTemplate } from '../db/query-template'
 import type { DeliverySlotTable } from '../db/schema'
-import { isIdInRange } from './fields'
-import { refuse } from './refusal'
+import { isIdInRange } from '../api/fields'
+import { refuse } from '../api/refusal'
 
 export const SLOT_MESSAGES = {
   passed: '该送达时间已过,请重新选择',

@@ -8,7 +8,7 @@ import { catalogueActions } from './catalogue'
 import { checkoutActions } from './checkout'
 import { couponActions } from './coupons'
 import { orderListActions } from './order-list'
-import type { ActionDef } from './types'
+import type { ActionDef } from '../api/action'
 
 const AREAS: ActionDef[][] = [
   accountActions,

@@ -10,9 +10,9 @@ import type { ExpressionBuilder } from 'kysely'
 import type { Account, Database, Order } from '../db/schema'
 import { formatCents, formatCentsShort } from '../money'
 import type { Services } from '../services'
-import { digits } from './fields'
-import { refuse } from './refusal'
-import { defineAction, type ActionDef } from './types'
+import { digits } from '../api/fields'
+import { refuse } from '../api/refusal'
+import { defineAction, type ActionDef } from '../api/action'
 
 /** Order status codes, as the `statusid` column keeps them. */
 export const STATUS = {

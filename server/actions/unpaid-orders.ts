@@ -9,7 +9,7 @@ import { inTransaction, type Db, type Tx } from '../db/connect'
 import { queryTemplate } from '../db/query-template'
 import type { Settler } from '../payment/pay-orders'
 import { PAY_TYPE, STATUS } from './order-list'
-import { refuse } from './refusal'
+import { refuse } from '../api/refusal'
 
 /** How long an online order may wait for its payment. */
 export const PAYMENT_WINDOW_SECONDS = 30 * 60

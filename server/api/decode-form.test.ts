@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { BadForm, decodeForm } from './decode-form'
-import { cartEntries, rowsOf } from '../actions/fields'
+import { cartEntries, rowsOf } from './fields'
 
 describe('form decoding', () => {
   it('keeps the cart keyed by goods id and spec id', () => {

@@ -6,7 +6,7 @@
  * logged once with the request id, answered without details.
  */
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
-import type { ActionDef } from '../actions/types'
+import type { ActionDef } from './action'
 import { API_PREFIX } from './dispatch'
 import { COMMON_TEXT, refusalBody } from './reply'
 

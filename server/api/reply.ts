@@ -1,5 +1,5 @@
 /** How a refusal looks in each reply form. */
-import type { ActionDef } from '../actions/types'
+import type { ActionDef } from './action'
 
 export const COMMON_TEXT = {
   badToken: '登录已失效,请重新登录',

@@ -5,10 +5,10 @@
  */
 import { Type } from '@sinclair/typebox'
 import { inTransaction } from '../db/connect'
-import { digits } from '../actions/fields'
+import { digits } from '../api/fields'
 import { PAY_TYPE } from '../actions/order-list'
-import { refuse } from '../actions/refusal'
-import { defineAction, type TokenAction } from '../actions/types'
+import { refuse } from '../api/refusal'
+import { defineAction, type TokenAction } from '../api/action'
 import {
   AWAITING_PAYMENT,
   PAYMENT_WINDOW_SECONDS,

@@ -7,7 +7,7 @@
  */
 import { inTransaction, type Db, type Tx } from '../db/connect'
 import type { PayOrder } from '../db/schema'
-import { refuse } from '../actions/refusal'
+import { refuse } from '../api/refusal'
 import { settleOrderPayment } from '../actions/unpaid-orders'
 import { signReference, verifyReference, type PayPurpose } from './reference'
 import type { PayChannelId } from './pay-order'

@@ -8,7 +8,7 @@
 import type { Db } from '../db/connect'
 import type { Account } from '../db/schema'
 import type { Services } from '../services'
-import { refuse } from '../actions/refusal'
+import { refuse } from '../api/refusal'
 
 export const PAY_PASSWORD_LIMIT = {
   failures: 5,

@@ -9,7 +9,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connect'
 import { BadForm, decodeForm } from '../api/decode-form'
-import { Refusal } from '../actions/refusal'
+import { Refusal } from '../api/refusal'
 import { toCents } from '../money'
 import type { AppServices } from '../services'
 import { referenceOf } from './pay-order'

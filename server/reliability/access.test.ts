@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ACTION_TABLE } from '../actions/index'
-import type { ActionDef } from '../actions/types'
+import type { ActionDef } from '../api/action'
 import { orderPaymentEndpoint } from '../payment/order-payment'
 import { COMMON_TEXT, refusalBody } from '../api/reply'
 import { TOKEN_LIMITS } from '../accounts/sessions'

@@ -6,7 +6,7 @@
  * Bodies are written as raw text, the way a hostile client would, not through an encoder.
  */
 import fc from 'fast-check'
-import type { ActionDef } from '../actions/types'
+import type { ActionDef } from '../api/action'
 
 /** Names a client might add to change what it pays or who it is. */
 export const GREEDY_FIELDS = [

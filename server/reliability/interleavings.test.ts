@@ -9,7 +9,7 @@
 import fc from 'fast-check'
 import { Type } from '@sinclair/typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { defineAction } from '../actions/types'
+import { defineAction } from '../api/action'
 import { inTransaction, type Db } from '../db/connect'
 import { makeTestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'

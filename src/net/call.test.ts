@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness } from '../app/testing/harness'
+import { createHarness, type FakeServerTable } from '../app/testing/harness'
 import { createSubmit } from '../common/submit'
 import { latest } from '../common/latest'
 import { STANDARD_FAILURE } from './reply'
@@ -34,7 +34,10 @@ describe('call: one result per request', () => {
     },
     { action: 'getinfo', reply: [1], kind: 'refused', message: '' },
   ] as const)('$action answering $reply is $kind', async (row) => {
-    const h = createHarness({ store: { token: 'T' }, server: { [row.action]: row.reply } })
+    const h = createHarness({
+      store: { token: 'T' },
+      server: { [row.action]: row.reply as FakeServerTable[string] },
+    })
     const pending = h.ctx.call(row.action)
     await h.flush()
     const result = await pending
