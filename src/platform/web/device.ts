@@ -52,6 +52,10 @@ height:100vh;color:#323233;text-decoration:none"><p style="font-size:18px;margin
   location.replace(url)
 }
 
+/** The app's width on a wide window, where it is a centred phone-width column (theme.css). */
+export const COLUMN_WIDTH = 480
+
+/** The size of the app's screen: the window, or on a wide window the column the app stands in. */
 export function screenSize(): { width: number; height: number } {
-  return { width: window.innerWidth, height: window.innerHeight }
+  return { width: Math.min(window.innerWidth, COLUMN_WIDTH), height: window.innerHeight }
 }

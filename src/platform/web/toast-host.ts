@@ -4,16 +4,24 @@
  * every toast and take it down again when it closes; on a phone that was a good part of each tap
  * that shows "搜索中..." or a message. Both are mounted at the first use.
  *
- * The waiting dialog holds taps off with a clear overlay under it; the message toast closes itself
- * after 2 s, and a new message restarts that time, also when it repeats the one showing.
+ * The waiting dialog holds taps off with a clear overlay under it, and lies under every dialog and
+ * sheet: one opened while it waits covers it. The message toast closes itself after 2 s, and a new
+ * message restarts that time, also when it repeats the one showing; the time is ours, not Vant's,
+ * so no way of showing a toast again can leave it standing.
  */
 import { createApp, h, reactive } from 'vue'
 import { Toast } from 'vant'
 import 'vant/es/toast/style'
 
 /** How long a message stays, as Vant's default. */
-const MESSAGE_MS = 2000
+export const MESSAGE_MS = 2000
 const CLEAR = { background: 'transparent' }
+/**
+ * Vant stacks each popup it opens above the last from 2000 up (dialogs, sheets; the cashier sheet
+ * at 9000), so the waiting dialog stays below all of them, and a message above all of them.
+ */
+const WAITING_Z_INDEX = 1999
+const MESSAGE_Z_INDEX = 9500
 
 export interface ToastHost {
   showWaiting(text: string): void
@@ -23,8 +31,8 @@ export interface ToastHost {
 
 export function createToastHost(): ToastHost {
   const waiting = reactive({ show: false, text: '' })
-  // A repeated text gets a new key: the toast is drawn anew, so its 2 s start again.
-  const message = reactive({ show: false, text: '', key: 0 })
+  const message = reactive({ show: false, text: '' })
+  let messageTimer: ReturnType<typeof setTimeout> | undefined
   let isMounted = false
 
   function mount() {
@@ -39,6 +47,7 @@ export function createToastHost(): ToastHost {
           type: 'loading',
           message: waiting.text,
           duration: 0,
+          zIndex: WAITING_Z_INDEX,
           teleport: 'body',
           // Taps are held off by a clear overlay under the toast. Vant's own `forbidClick` marks
           // the body with a class whose rule reaches every element, which restyles the whole
@@ -48,16 +57,15 @@ export function createToastHost(): ToastHost {
           closeOnClickOverlay: false,
         }),
         h(Toast, {
-          key: message.key,
           show: message.show,
           type: 'text',
           message: message.text,
-          duration: MESSAGE_MS,
+          duration: 0,
+          zIndex: MESSAGE_Z_INDEX,
+          // A message never takes a tap meant for what lies under it.
+          className: 'message-toast',
           wordBreak: 'break-word',
           teleport: 'body',
-          'onUpdate:show': (show: boolean) => {
-            message.show = show
-          },
         }),
       ],
     }).mount(root)
@@ -74,9 +82,12 @@ export function createToastHost(): ToastHost {
     },
     showMessage(text) {
       mount()
-      if (message.show && message.text === text) message.key++
       message.text = text
       message.show = true
+      clearTimeout(messageTimer)
+      messageTimer = setTimeout(() => {
+        message.show = false
+      }, MESSAGE_MS)
     },
   }
 }
