@@ -8,6 +8,7 @@ import 'vant/es/style/base.css'
 import 'virtual:vant-variables.css'
 import { createApp } from 'vue'
 import App from './App.vue'
+import { watchForUpdates } from './app/app-update'
 import { SCREENS, TEST_SCREENS } from './app/screens'
 import { makeSettings } from './app/settings'
 import { connectHistory } from './app/stack/history'
@@ -49,6 +50,9 @@ function start() {
 
 try {
   start()
+  // The service worker is registered once the page has loaded, so it never competes with the
+  // first screen for the network.
+  void watchForUpdates()
 } catch (error) {
   // A build with a wrong setting (a server root without https) cannot run: say so on the page.
   const message = document.createElement('p')

@@ -1,7 +1,8 @@
 /**
  * The submitting step of a screen: one guard against a second tap while a request is pending, the
  * waiting dialog around it, the standard failure toast where the screen names no other, and the
- * guard re-armed in one place whatever the outcome, so no path can forget to.
+ * guard re-armed in one place whatever the outcome, so no path can forget to. Without a network
+ * a step is not tried: the store is told so at once.
  *
  * ```ts
  * const saving = createSubmit(ctx)
@@ -19,6 +20,9 @@ import { reactive } from 'vue'
 import type { Platform } from '../platform/types'
 import type { CallFailed, CallRefused, CallResult } from '../net/call'
 import { STANDARD_FAILURE } from '../net/reply'
+
+/** Shown at once, instead of a waiting dialog and a time-out, when a step needs the network. */
+export const OFFLINE_TEXT = '网络不可用,请联网后再试'
 
 /** What of a screen's context a submitting step uses. */
 export interface SubmitContext {
@@ -67,6 +71,11 @@ export function createSubmit(ctx: SubmitContext): Submit {
 
   async function guard(step: () => Promise<void>): Promise<boolean> {
     if (state.isPending) return false
+    // Without a network nothing is sent: the store is told at once, and nothing typed is lost.
+    if (ctx.platform.networkType() === 'none') {
+      ctx.platform.toast(OFFLINE_TEXT)
+      return false
+    }
     state.isPending = true
     try {
       await step()

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type FakeServerTable } from '../app/testing/harness'
-import { createSubmit } from '../common/submit'
+import { createSubmit, OFFLINE_TEXT } from '../common/submit'
 import { latest } from '../common/latest'
 import { STANDARD_FAILURE } from './reply'
 
@@ -115,6 +115,24 @@ describe('submit: one guard, one waiting dialog, one re-arm', () => {
     await h.flush()
     expect(await outcome).toBe('boom')
     expect(saving.isPending).toBe(false)
+  })
+
+  it('without a network sends nothing and says so at once, with no waiting dialog', async () => {
+    const h = createHarness({ server: { cfav: { status: 1 } } })
+    h.platform.setNetwork('none')
+    const saving = createSubmit(h.ctx)
+    const ok = vi.fn()
+    expect(await saving.run({ waiting: '提交中', call: () => h.ctx.call('cfav'), ok })).toBe(false)
+    await h.flush()
+    expect(h.platform.toasts).toEqual([OFFLINE_TEXT])
+    expect(h.server.log).toHaveLength(0)
+    expect(ok).not.toHaveBeenCalled()
+    expect(saving.isPending).toBe(false)
+    h.platform.setNetwork('wifi')
+    const online = saving.run({ call: () => h.ctx.call('cfav'), ok })
+    await h.flush()
+    expect(await online).toBe(true)
+    expect(ok).toHaveBeenCalledOnce()
   })
 })
 
