@@ -23,6 +23,15 @@ export interface ProtectedStorage {
   removeItem(key: string): Promise<void>
 }
 
+/**
+ * Storage for records too large for the key-value storage (the last catalogue kept for offline
+ * use); asynchronous. Values are structured-cloneable records.
+ */
+export interface RecordStorage {
+  get<T>(key: string): Promise<T | undefined>
+  set(key: string, value: unknown): Promise<void>
+}
+
 /** One item of a one-column list picker: `text` is shown, `value` is kept. */
 export interface ListItem {
   text: string
@@ -114,6 +123,7 @@ export type NetworkType = 'none' | 'wifi' | 'cell' | 'ethernet' | 'unknown'
 export interface Platform {
   storage: KeyValueStorage
   protectedStorage: ProtectedStorage
+  recordStorage: RecordStorage
 
   /** A short message that goes away by itself. */
   toast(text: string): void
@@ -149,6 +159,8 @@ export interface Platform {
   /** Start the telephone dialler with a number. */
   dial(phone: string): void
   networkType(): NetworkType
+  /** Runs `listener` whenever the network goes or comes back; returns the function that stops it. */
+  onNetworkChange(listener: (type: NetworkType) => void): () => void
   vibrate(ms: number): void
   closeSplash(): void
   quit(): void

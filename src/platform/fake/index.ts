@@ -23,6 +23,8 @@ export function createFakePlatform() {
   const storageData = new Map<string, string>()
   const protectedData = new Map<string, string>()
   let network: NetworkType = 'wifi'
+  const networkListeners = new Set<(type: NetworkType) => void>()
+  const records = new Map<string, unknown>()
   let size = { width: 390, height: 844 }
   let isWaiting = false
   let waitingText: string | undefined
@@ -37,6 +39,12 @@ export function createFakePlatform() {
   const platform = {
     storage: createMemoryStorage(storageData),
     protectedStorage: createMemoryProtectedStorage(protectedData),
+    recordStorage: {
+      get: async <T>(key: string) => records.get(key) as T | undefined,
+      set: async (key: string, value: unknown) => {
+        records.set(key, structuredClone(value))
+      },
+    },
     payment: createFakePayment(log),
     signIn: createFakeSignIn(log),
     scanner: createFakeScanner(log),
@@ -92,6 +100,10 @@ export function createFakePlatform() {
       log.record({ type: 'dial', phone })
     },
     networkType: () => network,
+    onNetworkChange(listener: (type: NetworkType) => void) {
+      networkListeners.add(listener)
+      return () => networkListeners.delete(listener)
+    },
     vibrate(ms: number) {
       log.record({ type: 'vibrate', ms })
     },
@@ -162,9 +174,13 @@ export function createFakePlatform() {
     /** The next gallery pick gives this picture (null: cancelled), or fails. */
     answerPicture: (picture: Blob | null) => pictures.queue(picture),
     failPicture: (error: PlatformError) => pictures.queueError(error),
+    /** The network changes: `networkType` reads it, and the change listeners hear it. */
     setNetwork(type: NetworkType) {
       network = type
+      for (const listener of [...networkListeners]) listener(type)
     },
+    /** What the record storage holds. */
+    records,
     setScreenSize(width: number, height: number) {
       size = { width, height }
     },

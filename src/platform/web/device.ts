@@ -30,6 +30,17 @@ export function networkType(): NetworkType {
   return CONNECTION_TYPES[connection?.type ?? ''] ?? 'unknown'
 }
 
+/** The browser's online and offline events, reported with the network type after the change. */
+export function onNetworkChange(listener: (type: NetworkType) => void): () => void {
+  const report = () => listener(networkType())
+  window.addEventListener('online', report)
+  window.addEventListener('offline', report)
+  return () => {
+    window.removeEventListener('online', report)
+    window.removeEventListener('offline', report)
+  }
+}
+
 /** The splash of index.html goes once the launch screen is ready. */
 export function closeSplash(): void {
   document.getElementById('splash')?.remove()

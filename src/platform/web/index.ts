@@ -1,10 +1,19 @@
 /** The platform in a browser: Vant for dialogs and pickers, Web APIs for the rest. */
 import type { Platform } from '../types'
 import { createWebDialogs } from './dialogs'
-import { closeSplash, dial, networkType, quit, screenSize, vibrate } from './device'
+import {
+  closeSplash,
+  dial,
+  networkType,
+  onNetworkChange,
+  quit,
+  screenSize,
+  vibrate,
+} from './device'
 import { createWebPayment } from './payment'
 import { pickDate, pickFromList } from './pickers'
 import { createProtectedStorage } from './protected-storage'
+import { createRecordStorage } from './record-storage'
 import { drawQr } from './qr'
 import { createWebScanner, pickPicture } from './scanner'
 import { createWebSignIn } from './signin'
@@ -20,6 +29,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     storage: createWebStorage(),
     protectedStorage: createProtectedStorage(),
+    recordStorage: createRecordStorage(),
     ...createWebDialogs(),
     pickFromList,
     pickDate,
@@ -30,6 +40,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     drawQr,
     dial,
     networkType,
+    onNetworkChange,
     vibrate,
     closeSplash,
     quit,

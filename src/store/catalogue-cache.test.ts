@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest'
+import { createFakePlatform } from '../platform/fake'
+import { createCatalogueCache, offlineNotice } from './catalogue-cache'
+
+describe('catalogue cache', () => {
+  it('keeps the last goods and categories per account, with the time the goods were read', async () => {
+    const { recordStorage } = createFakePlatform()
+    const mine = createCatalogueCache(recordStorage, '13800000001')
+    void mine.keepGoods([{ id: 1 }], 1000)
+    void mine.keepCats([{ id: 'c' }])
+    void mine.keepGoods([{ id: 2 }], 2000)
+    expect(await mine.last()).toEqual({ goods: [{ id: 2 }], cats: [{ id: 'c' }], at: 2000 })
+    expect(await createCatalogueCache(recordStorage, '13800000003').last()).toBeUndefined()
+  })
+
+  it('a storage that fails reads as nothing kept', async () => {
+    const broken = {
+      get: () => Promise.reject(new Error('quota')),
+      set: () => Promise.reject(new Error('quota')),
+    }
+    const cache = createCatalogueCache(broken, '1')
+    await cache.keepGoods([{ id: 1 }], 1)
+    expect(await cache.last()).toBeUndefined()
+  })
+
+  it.each([
+    { at: new Date(2026, 11, 25, 6, 5).getTime(), text: '网络不可用,显示的是06:05的价格和库存' },
+    { at: new Date(2026, 11, 25, 23, 59).getTime(), text: '网络不可用,显示的是23:59的价格和库存' },
+  ])('the bar reads $text', ({ at, text }) => {
+    expect(offlineNotice(at)).toBe(text)
+  })
+})
