@@ -16,6 +16,7 @@ import { catalogueFigures } from './catalogue-figures'
 import { collectResults, formatTable, writeResults, type Figure } from './figures'
 import { benchLighthouse } from './lighthouse'
 import { benchOrdersScale } from './orders-scale'
+import { benchSecondStart } from './second-start'
 import { runServerBench } from './server'
 import { benchServerLoad } from './server-load'
 import { benchServerPostgres } from './server-postgres'
@@ -56,6 +57,14 @@ try {
       const server = await startAppServer(appDir, {})
       try {
         return await benchAppSize(appDir, server)
+      } finally {
+        await server.stop()
+      }
+    })
+    await section('app', 'second start', async () => {
+      const server = await startAppServer(appDir, {})
+      try {
+        return await benchSecondStart(server)
       } finally {
         await server.stop()
       }

@@ -9,9 +9,11 @@ import type { Db } from './db/connect'
 import { resolvePaySecret } from './db/server-settings'
 import { ACTION_TABLE } from './actions/index'
 import { registerCouponClaim } from './actions/coupons'
+import { registerBankLookup } from './actions/cards'
 import { registerPayment } from './payment/routes'
 import type { ActionDef } from './api/action'
 import { createPasswordHasher, type PasswordHasher } from './accounts/passwords'
+import { accountForToken } from './accounts/sessions'
 import { registerApi } from './api/dispatch'
 import { registerErrorHandling } from './api/errors'
 import { createTextSender } from './sandbox/sms-outbox'
@@ -39,7 +41,22 @@ export interface BuildOptions {
 export const BODY_LIMIT = 256 * 1024
 
 /** Form fields whose values never reach a log line. */
-const SECRET_FIELDS = ['password', 'pwd', 'paypwd', 'token', 'code', 'inputcode', 'regpwd']
+const SECRET_FIELDS = [
+  'password',
+  'pwd',
+  'paypwd',
+  'token',
+  'code',
+  'inputcode',
+  'regpwd',
+  'cardnum',
+]
+
+const NESTED_SECRETS = SECRET_FIELDS.filter((field) => field !== 'code')
+
+/** A claim address carries its code in the path (`/coupon/claim/<code>`): not for logs either. */
+export const withoutClaimCode = (path: string) =>
+  path.replace(/\/claim\/[^/]+/g, '/claim/[redacted]')
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { db, settings } = options
@@ -58,6 +75,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clock,
     now: () => Math.floor(clock() / 1000),
     passwords: options.passwords ?? createPasswordHasher(),
+    accountForToken,
     sendText: createTextSender(clock),
     paySecret: await resolvePaySecret(db, settings.paySecret),
   }
@@ -73,6 +91,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerSecurityHeaders(app, settings.publicUrl)
   registerApi(app, db, actions, services)
   registerCouponClaim(app, db, services)
+  registerBankLookup(app, db)
   registerPayment(app, db, services)
   registerGoodsPictures(app, db)
   if (settings.sandbox) registerSandbox(app, db, services)
@@ -96,8 +115,11 @@ function loggerOptions(logger: { level?: string; stream?: DestinationStream }) {
         'req.headers.cookie',
         'req.headers.authorization',
         ...SECRET_FIELDS,
-        ...SECRET_FIELDS.map((field) => `*.${field}`),
-        ...SECRET_FIELDS.map((field) => `*.*.${field}`),
+        // `code` is also what an error calls its cause (PostgreSQL's 22021), which operators need:
+        // a code field is hidden only where form fields are logged, never as `err.code`.
+        ...NESTED_SECRETS.map((field) => `*.${field}`),
+        ...NESTED_SECRETS.map((field) => `*.*.${field}`),
+        ...['body', 'fields', 'input', 'query'].map((holder) => `${holder}.code`),
       ],
       censor: '[redacted]',
     },
@@ -105,7 +127,7 @@ function loggerOptions(logger: { level?: string; stream?: DestinationStream }) {
       // The query string is left out: GET fields (a card number for the bank lookup) are not for logs.
       req: (request: { method: string; url: string; ip?: string; id?: string }) => ({
         method: request.method,
-        url: request.url.split('?')[0],
+        url: withoutClaimCode(request.url.split('?')[0]),
         remoteAddress: request.ip,
       }),
     },

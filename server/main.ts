@@ -71,7 +71,23 @@ function announce(settings: Settings, isPostgres: boolean, workers = 1) {
   const where = isPostgres ? 'PostgreSQL' : `SQLite file ${settings.dbPath}`
   const processes = workers > 1 ? ` with ${workers} server processes` : ''
   console.log(`Server ready on ${where}${processes}. Open ${settings.publicUrl}/`)
+  const hint = publicUrlHint(settings)
+  if (hint) console.log(hint)
   if (settings.sandbox) console.log(`Sandbox: ${settings.publicUrl}/sandbox/`)
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
+
+/**
+ * PUBLIC_URL is the address phones open and coupon codes name. Listening beyond this machine
+ * while it names the machine itself, phones reach the server but not the codes: say so.
+ */
+export function publicUrlHint(
+  settings: Pick<Settings, 'publicUrl' | 'host' | 'port'>,
+): string | null {
+  const named = new URL(settings.publicUrl).hostname
+  if (!LOOPBACK_HOSTS.has(named) || LOOPBACK_HOSTS.has(settings.host)) return null
+  return `PUBLIC_URL is ${settings.publicUrl}, which only this machine can open: set PUBLIC_URL to the address phones use (e.g. http://<this machine's address>:${settings.port}).`
 }
 
 /** The primary of WORKERS=n: prepares the database once, then keeps n workers running. */

@@ -4,15 +4,19 @@
  * never through a binary float, so "0.1" is exactly 10 cents and "1.005" is refused, not rounded.
  */
 
+import { AMOUNT_TEXT } from '../src/common/amount-rules'
+
 /** Largest amount accepted from outside: 10^11 units (a billion yuan in cents), well below 2^53. */
 const MAX_UNITS = 1e11
 
 /**
  * Parses a decimal text into an integer count of 10^-scale units: `parseDecimal('12.5', 2)` is 1250.
- * Accepts an optional sign only when `allowNegative`; refuses (null) empty text, exponents, spaces,
+ * Accepts a minus only when `allowNegative` (never a plus); refuses (null) empty text, exponents, spaces,
  * more fraction digits than `scale` (unless they are trailing zeros) and amounts above the limit.
  */
 export function parseDecimal(text: string, scale: number, allowNegative = false): number | null {
+  // The app's amount grammar first, so the server reads exactly the texts the app does.
+  if (!AMOUNT_TEXT.test(text)) return null
   const match = /^([+-]?)(\d*)(?:\.(\d*))?$/.exec(text)
   if (!match) return null
   const [, sign, whole, fraction = ''] = match

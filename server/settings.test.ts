@@ -12,6 +12,7 @@ describe('settings', () => {
       businessHours: null,
       appDir: 'dist',
       trustProxy: false,
+      timeZone: 'Asia/Shanghai',
     })
     expect(settings.databaseUrl).toBeUndefined()
     expect(settings.paySecret).toBeUndefined()
@@ -34,6 +35,8 @@ describe('settings', () => {
     { env: { WORKERS: '0' } },
     { env: { WORKERS: 'four' } },
     { env: { PG_POOL_SIZE: '1.5' } },
+    { env: { TIME_ZONE: 'China' } },
+    { env: { TIME_ZONE: 'Mars/Olympus' } },
   ])('refuses to start with $env', ({ env }) => {
     expect(() => readSettings(env)).toThrow()
   })
@@ -49,6 +52,6 @@ describe('settings', () => {
     { hours: '00:00-24:00', at: '23:59', open: true },
   ])('$hours is open at $at: $open', ({ hours, at, open }) => {
     const [h, m] = at.split(':').map(Number)
-    expect(isOpenAt(parseBusinessHours(hours), new Date(2026, 4, 1, h, m))).toBe(open)
+    expect(isOpenAt(parseBusinessHours(hours), Date.UTC(2026, 4, 1, h, m), 'UTC')).toBe(open)
   })
 })

@@ -3,8 +3,10 @@
  * `npm start` runs with none; README.md lists them.
  */
 
+import { DEFAULT_TIME_ZONE, isTimeZone, wallClockIn } from './time-zone'
+
 export interface BusinessHours {
-  /** Minutes after midnight, local time. */
+  /** Minutes after midnight in the business's time zone. */
   opens: number
   closes: number
   /** As the setting was written ("06:00-22:00"), for the closed message. */
@@ -26,6 +28,8 @@ export interface Settings {
   sandbox: boolean
   /** Null: open all day. */
   businessHours: BusinessHours | null
+  /** The business's time zone (TIME_ZONE): every day and hour the rules name. @default 'Asia/Shanghai' */
+  timeZone: string
   /** @default '400-800-1234' */
   servicePhone: string
   /** The built app served at "/". @default 'dist' */
@@ -54,6 +58,7 @@ export function readSettings(env: Env = process.env): Settings {
     publicUrl: readPublicUrl(env.PUBLIC_URL, port),
     sandbox: readFlag('SANDBOX', env.SANDBOX, true),
     businessHours: parseBusinessHours(env.BUSINESS_HOURS ?? ''),
+    timeZone: readTimeZone(env.TIME_ZONE),
     servicePhone: env.SERVICE_PHONE || '400-800-1234',
     appDir: env.APP_DIR || 'dist',
     paySecret: env.PAY_SECRET || undefined,
@@ -88,6 +93,13 @@ function readPublicUrl(text: string | undefined, port: number): string {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
 }
 
+function readTimeZone(text: string | undefined): string {
+  if (text === undefined || text === '') return DEFAULT_TIME_ZONE
+  if (!isTimeZone(text))
+    throw new Error(`TIME_ZONE is not a time zone (e.g. Asia/Shanghai): ${text}`)
+  return text
+}
+
 function readFlag(name: string, text: string | undefined, fallback: boolean): boolean {
   if (text === undefined || text === '') return fallback
   if (text === '1' || text === 'true') return true
@@ -112,10 +124,10 @@ export function parseBusinessHours(text: string): BusinessHours | null {
   return { opens, closes, text: trimmed }
 }
 
-/** Whether the business is open at `date` (server local time). */
-export function isOpenAt(hours: BusinessHours | null, date: Date): boolean {
+/** Whether the business is open at the moment `ms` (ms since the epoch) in the business's zone. */
+export function isOpenAt(hours: BusinessHours | null, ms: number, timeZone: string): boolean {
   if (!hours) return true
-  const minute = date.getHours() * 60 + date.getMinutes()
+  const minute = wallClockIn(ms, timeZone).minutes
   return hours.opens < hours.closes
     ? minute >= hours.opens && minute < hours.closes
     : minute >= hours.opens || minute < hours.closes

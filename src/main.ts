@@ -13,6 +13,7 @@ import { SCREENS, TEST_SCREENS } from './app/screens'
 import { makeSettings } from './app/settings'
 import { connectHistory } from './app/stack/history'
 import { createStack } from './app/stack/stack'
+import { followStartAddress } from './app/start-address'
 import { createFetchTransport } from './net/fetch-transport'
 import { createRequest } from './net/request'
 import { createPlatform } from './platform'
@@ -37,6 +38,7 @@ function start() {
   })
 
   createApp(App, { stack }).mount('#app')
+  followStartAddress(stack, store)
   connectHistory(stack, window, { closeOverlay: closeTopOverlay })
 
   const demo = testLaunchScreen()

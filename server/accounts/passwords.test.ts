@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Refusal } from '../api/refusal'
-import { createPasswordHasher } from './passwords'
+import { createFairLimiter, createPasswordHasher } from './passwords'
 
 describe('password digests', () => {
   const hasher = createPasswordHasher()
@@ -43,5 +43,53 @@ describe('password digests', () => {
     expect(refused).toHaveLength(2)
     for (const r of refused) expect(r.reason).toEqual(new Refusal('服务器繁忙,请稍后再试'))
     expect(await small.hash('y')).toMatch(/^scrypt\$12\$/)
+  })
+})
+
+describe('the hashing queue', () => {
+  /** Tasks that end when told to, so the queue's order can be read. */
+  function gate() {
+    const order: string[] = []
+    const release: (() => void)[] = []
+    const task = (name: string) => () =>
+      new Promise<string>((resolve) => {
+        order.push(name)
+        release.push(() => resolve(name))
+      })
+    return { order, release, task }
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+  it('lets owners take turns, so a newcomer waits for one task of a flooding owner, not all', async () => {
+    const limit = createFairLimiter(1, 100, 100)
+    const { order, release, task } = gate()
+    const flood = Array.from({ length: 20 }, (_, i) => limit('phone:a', task(`a${i}`)))
+    const bystander = limit('phone:b', task('b'))
+    for (let i = 0; i < 3; i++) {
+      await settle()
+      release.shift()!()
+    }
+    await bystander
+    expect(order.slice(0, 3)).toEqual(['a0', 'a1', 'b'])
+    while (release.length > 0 || order.length < 21) {
+      await settle()
+      release.shift()?.()
+    }
+    await Promise.all(flood)
+  })
+
+  it('refuses an owner past its share as busy, and still takes others', async () => {
+    const limit = createFairLimiter(1, 100, 3)
+    const { release, task } = gate()
+    const flood = Array.from({ length: 5 }, (_, i) => limit('phone:a', task(`a${i}`)))
+    const results = Promise.allSettled(flood)
+    const other = limit('phone:b', task('b'))
+    for (let i = 0; i < 4; i++) {
+      await settle()
+      release.shift()?.()
+    }
+    expect(await other).toBe('b')
+    const outcomes = await results
+    expect(outcomes.filter((r) => r.status === 'rejected')).toHaveLength(2)
   })
 })

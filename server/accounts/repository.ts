@@ -9,7 +9,3 @@ export function findAccountByPhone(db: Db, phone: string): Promise<Account | und
 export function findAccountByOpenid(db: Db, openid: string): Promise<Account | undefined> {
   return db.selectFrom('accounts').selectAll().where('wx_openid', '=', openid).executeTakeFirst()
 }
-
-export function findAccount(db: Db, id: number): Promise<Account | undefined> {
-  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst()
-}

@@ -120,3 +120,9 @@ function sessionLookup(db: Db): CompiledQuery<SessionRow> {
 export async function revokeTokens(db: Db, accountId: number): Promise<void> {
   await db.deleteFrom('sessions').where('account_id', '=', accountId).execute()
 }
+
+/** Ends one token (its device signed out). An unknown or lapsed token ends nothing. */
+export async function revokeToken(db: Db, token: unknown): Promise<void> {
+  if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+}

@@ -4,14 +4,7 @@ import { accountInfo } from '../accounts/wire'
 import { findAccountByOpenid, findAccountByPhone } from '../accounts/repository'
 import { issueToken } from '../accounts/sessions'
 import { isVouchedOpenid } from '../accounts/wechat'
-import {
-  SIGN_IN_LIMIT,
-  addressKey,
-  clearSignInFailures,
-  isSignInBlocked,
-  phoneKey,
-  recordSignInFailure,
-} from '../accounts/sign-in-limit'
+import { SIGN_IN_LIMIT, SIGN_IN_RATE, judgeSignIn, phoneKey } from '../accounts/sign-in-limit'
 import { text } from '../api/fields'
 import { refuse } from '../api/refusal'
 import { defineAction, type ActionDef } from '../api/action'
@@ -34,17 +27,16 @@ const login = defineAction({
     const phone = input.phone.trim()
     if (phone === '' || input.password === '') refuse(TEXT.incomplete)
     const now = services.now()
-    const keys = [phoneKey(phone), addressKey(services.ip)]
-    if (await isSignInBlocked(db, keys, now)) refuse(SIGN_IN_LIMIT.message)
     const account = await findAccountByPhone(db, phone)
-    const isRight = account
-      ? await services.passwords.verify(input.password, account.password_hash)
-      : (await services.passwords.waste(input.password), false)
-    if (!account || !isRight) {
-      await recordSignInFailure(db, keys, now)
-      refuse(TEXT.wrongPassword)
-    }
-    await clearSignInFailures(db, phoneKey(phone))
+    const owner = phoneKey(phone)
+    const verdict = await judgeSignIn(db, { phone, ip: services.ip }, now, async () =>
+      account
+        ? services.passwords.verify(input.password, account.password_hash, owner)
+        : (await services.passwords.waste(input.password, owner), false),
+    )
+    if (verdict === 'too-fast') refuse(SIGN_IN_RATE.message)
+    if (verdict === 'locked') refuse(SIGN_IN_LIMIT.message)
+    if (verdict === 'wrong' || !account) refuse(TEXT.wrongPassword)
     const token = await issueToken(db, account.id, now)
     return { status: 1, message: TEXT.signedIn, token }
   },

@@ -14,7 +14,8 @@ const isruntime = defineAction({
   fields: Type.Object({}),
   handler(_db, _input, _account, services) {
     const hours = services.settings.businessHours
-    if (!isOpenAt(hours, new Date(services.clock()))) refuse(closedMessage(hours!.text))
+    if (!isOpenAt(hours, services.clock(), services.settings.timeZone))
+      refuse(closedMessage(hours!.text))
     return { status: 1, message: '营业中' }
   },
 })

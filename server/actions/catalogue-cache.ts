@@ -13,7 +13,6 @@
 import { sql, SqliteAdapter } from 'kysely'
 import type { Db } from '../db/connect'
 import { EncodedReply } from '../api/encoded-reply'
-import { readCatalogue } from './catalogue'
 
 /** What the database looks like now, or null when it cannot say (PostgreSQL). */
 async function changeMarker(db: Db): Promise<string | null> {
@@ -24,13 +23,14 @@ async function changeMarker(db: Db): Promise<string | null> {
   return `${rows[0].version}:${rows[0].changes}`
 }
 
-export function createCatalogueCache(db: Db) {
+/** `read` builds the reply's content from the database (the catalogue's own reader). */
+export function createCatalogueCache(db: Db, read: (db: Db) => Promise<unknown>) {
   let cached: { marker: string; reply: EncodedReply } | null = null
   /** One read per marker, however many requests ask for it at once. */
   let reading: { marker: string; reply: Promise<EncodedReply> } | null = null
 
   async function build(): Promise<EncodedReply> {
-    return new EncodedReply(JSON.stringify(await readCatalogue(db)))
+    return new EncodedReply(JSON.stringify(await read(db)))
   }
 
   return async function catalogueReply(): Promise<EncodedReply> {

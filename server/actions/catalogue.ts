@@ -9,7 +9,7 @@ import { Type } from '@sinclair/typebox'
 import type { Db } from '../db/connect'
 import { createCatalogueCache } from './catalogue-cache'
 import { formatCents } from '../money'
-import { digits } from '../api/fields'
+import { MAX_ID, digits } from '../api/fields'
 import { refuse } from '../api/refusal'
 import { defineAction, type ActionDef } from '../api/action'
 
@@ -20,9 +20,6 @@ export const CATALOGUE_MESSAGES = {
   added: '收藏成功',
   removed: '取消成功',
 } as const
-
-/** Largest id an integer column holds; a larger one names no goods (and PostgreSQL would refuse it). */
-const MAX_ID = 2147483647
 
 export interface WireSpec {
   propid: number
@@ -112,7 +109,7 @@ const getgoods = defineAction({
   fields: noFields,
   handler(db) {
     let reply = catalogueCaches.get(db)
-    if (!reply) catalogueCaches.set(db, (reply = createCatalogueCache(db)))
+    if (!reply) catalogueCaches.set(db, (reply = createCatalogueCache(db, readCatalogue)))
     return reply()
   },
 })

@@ -1,16 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AMOUNT_CASES } from '../../src/common/amount-cases'
+import { AMOUNT_CASES } from '../../src/app/testing/amount-cases'
 import { toCents } from '../money'
 import { makeTestApp, type TestApp } from '../testing/app'
+import { businessTime } from '../testing/clock'
 import { DATABASES } from '../testing/databases'
+import { orderById } from '../testing/orders'
 import { get, makeAccount, post } from '../testing/requests'
 import { PAY_PASSWORD_MESSAGES } from '../payment/pay-password'
+import { CHECKOUT_MESSAGES } from './checkout'
 import { PLACE_MESSAGES } from './place-order'
 import { SLOT_MESSAGES } from './delivery-slots'
 
 const DAY = 24 * 60 * 60
-/** 09:00 local time on a fixed day: three of today's four slots (08, 10, 14, 16 h) are still ahead. */
-const NINE_AM = new Date(2026, 4, 12, 9, 0, 0).getTime()
+/** 09:00 business time on a fixed day: three of today's four slots (08, 10, 14, 16 h) are still ahead. */
+const NINE_AM = businessTime('2026-05-12T09:00')
 
 interface Line {
   goodsid: number
@@ -192,11 +195,7 @@ for (const dialect of DATABASES) {
           info: '下单成功',
           orderid: expect.stringMatching(/^\d+$/),
         })
-        const order = await t.db
-          .selectFrom('orders')
-          .selectAll()
-          .where('id', '=', Number(reply.body.orderid))
-          .executeTakeFirstOrThrow()
+        const order = await orderById(t.db, reply.body.orderid)
         const account = await accountOf(phone)
         expect(order).toMatchObject({
           account_id: account.id,
@@ -308,6 +307,20 @@ for (const dialect of DATABASES) {
         expect(await stockOf(other.specId)).toBe(50)
       })
 
+      it('keeps a remark of 500 characters and refuses a longer one by name', async () => {
+        const { token } = await makeAccount(t.app)
+        const spec = await aSpec('1')
+        const longest = '送'.repeat(499) + '🥬'
+        const kept = await orderok(token, [{ ...spec, num: '1' }], { fee: '1', remarks: longest })
+        expect(kept.body.status).toBe(1)
+        expect((await orderById(t.db, kept.body.orderid)).remarks).toBe(longest)
+        for (const remarks of [longest + '好', '送'.repeat(3000)]) {
+          const reply = await orderok(token, [{ ...spec, num: '1' }], { fee: '1', remarks })
+          expect(reply.body).toEqual({ status: 0, info: CHECKOUT_MESSAGES.remarkTooLong })
+        }
+        expect(await stockOf(spec.specId)).toBe(49)
+      })
+
       it('refuses a slot that has begun', async () => {
         const { token } = await makeAccount(t.app)
         const spec = await aSpec('1')
@@ -349,11 +362,7 @@ for (const dialect of DATABASES) {
             yhqid: String(id),
           })
           expect(reply.body.status).toBe(1)
-          const order = await t.db
-            .selectFrom('orders')
-            .selectAll()
-            .where('id', '=', Number(reply.body.orderid))
-            .executeTakeFirstOrThrow()
+          const order = await orderById(t.db, reply.body.orderid)
           expect(order).toMatchObject({
             goods_cents: 12000,
             coupon_id: id,
@@ -380,11 +389,7 @@ for (const dialect of DATABASES) {
             yhqid: String(id),
           })
           expect(reply.body.status).toBe(1)
-          const order = await t.db
-            .selectFrom('orders')
-            .selectAll()
-            .where('id', '=', Number(reply.body.orderid))
-            .executeTakeFirstOrThrow()
+          const order = await orderById(t.db, reply.body.orderid)
           expect([order.coupon_cents, order.fee_cents]).toEqual([500, 11500])
         })
 
@@ -448,11 +453,7 @@ for (const dialect of DATABASES) {
             balance_after_cents: 7500,
             order_id: Number(reply.body.orderid),
           })
-          const order = await t.db
-            .selectFrom('orders')
-            .selectAll()
-            .where('id', '=', Number(reply.body.orderid))
-            .executeTakeFirstOrThrow()
+          const order = await orderById(t.db, reply.body.orderid)
           expect([order.statusid, order.paid_at]).toEqual([1, t.clock.seconds()])
           expect(
             (await post(t.app, 'qorder', { orderid: reply.body.orderid }, token)).body.status,

@@ -5,19 +5,25 @@
  */
 import { Type } from '@sinclair/typebox'
 import { accountInfo } from '../accounts/wire'
-import { cart, cartEntries, digits, text } from '../api/fields'
+import { MAX_ID, cart, cartEntries, digits, text } from '../api/fields'
 import { openSlots, slotValue } from './delivery-slots'
 import { PLACE_MESSAGES, placeOrder } from './place-order'
-import { expireUnpaidOrders } from './unpaid-orders'
+import { expireUnpaidOrders } from '../orders/unpaid'
+import { ORDER_TEXT } from '../orders/vocabulary'
 import { defineAction, type ActionDef } from '../api/action'
+import { refuse } from '../api/refusal'
+import { isOpenAt } from '../settings'
+import { closedMessage } from './business-hours'
 
 export const CHECKOUT_MESSAGES = {
   paid: '支付成功',
   unpaid: '订单未支付',
-  noOrder: '订单不存在',
+  noOrder: ORDER_TEXT.notFound,
+  remarkTooLong: '备注最多500字',
 } as const
 
-const MAX_ID = 2147483647
+/** Longest remark, in characters. */
+export const REMARK_MAX = 500
 
 const getinfowithpwd = defineAction({
   name: 'getinfowithpwd',
@@ -38,7 +44,7 @@ const getrtime = defineAction({
   reply: 'L',
   fields: Type.Object({}),
   async handler(db, _input, _account, services) {
-    const slots = await openSlots(db, services.now())
+    const slots = await openSlots(db, services.now(), services.settings.timeZone)
     return slots.map((slot) => ({ value: slotValue(slot), text: slot.text }))
   },
 })
@@ -66,7 +72,8 @@ const orderok = defineAction({
   reply: 'E',
   fields: Type.Object({
     cart: Type.Optional(cart()),
-    remarks: Type.Optional(text(500)),
+    // Longer than REMARK_MAX passes the schema, so that the refusal can name the remark.
+    remarks: Type.Optional(text(8 * REMARK_MAX)),
     rtimeid: Type.Optional(text(40)),
     fee: text(20),
     paytype: Type.Union([
@@ -79,6 +86,11 @@ const orderok = defineAction({
     pwd: Type.Optional(text(20)),
   }),
   async handler(db, input, account, services) {
+    // The rule and the words of `Api/isruntime`: an order is taken only while the business is open.
+    const hours = services.settings.businessHours
+    if (!isOpenAt(hours, services.clock(), services.settings.timeZone))
+      refuse(closedMessage(hours!.text))
+    if ([...(input.remarks ?? '')].length > REMARK_MAX) refuse(CHECKOUT_MESSAGES.remarkTooLong)
     const orderId = await placeOrder(
       db,
       account,

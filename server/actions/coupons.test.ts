@@ -7,14 +7,14 @@ import {
   QRCodeReader,
   RGBLuminanceSource,
 } from '@zxing/library'
-import { AMOUNT_CASES } from '../../src/common/amount-cases'
+import { AMOUNT_CASES } from '../../src/app/testing/amount-cases'
 import { COMMON_TEXT } from '../api/reply'
 import type { Db } from '../db/connect'
 import { toCents } from '../money'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
 import { encodeFields, get, makeAccount, post, postForm, signIn } from '../testing/requests'
-import { COUPON_MESSAGES, claimUrl } from './coupons'
+import { COUPON_MESSAGES, claimUrl, hashClaimCode } from './coupons'
 
 const DAY = 24 * 60 * 60
 
@@ -257,7 +257,7 @@ for (const dialect of DATABASES) {
         const row = await t.db
           .selectFrom('coupon_codes')
           .selectAll()
-          .where('code', '=', code)
+          .where('code', '=', hashClaimCode(code))
           .executeTakeFirstOrThrow()
         expect(row.claims_count).toBe(3)
         const claims = await t.db
@@ -307,7 +307,7 @@ for (const dialect of DATABASES) {
         const row = await t.db
           .selectFrom('coupon_codes')
           .selectAll()
-          .where('code', '=', code)
+          .where('code', '=', hashClaimCode(code))
           .executeTakeFirstOrThrow()
         expect(row.claims_count).toBe(0)
       })
@@ -327,7 +327,7 @@ for (const dialect of DATABASES) {
         const row = await t.db
           .selectFrom('coupon_codes')
           .selectAll()
-          .where('code', '=', code)
+          .where('code', '=', hashClaimCode(code))
           .executeTakeFirstOrThrow()
         expect(row).toMatchObject({
           money_cents: 550,

@@ -3,13 +3,13 @@
  * (`Api/getyhqfirst`, by the rules the order screen and the order placement share), and the claim
  * of a coupon behind a QR code, whose text is the claim address `PUBLIC_URL/coupon/claim/<code>`.
  */
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { bestCoupon } from '../../src/common/amount-rules'
 import { accountForToken } from '../accounts/sessions'
 import { BadForm, decodeForm } from '../api/decode-form'
-import { COMMON_TEXT } from '../api/reply'
+import { signedOutBody } from '../api/reply'
 import { inTransaction, type Db } from '../db/connect'
 import type { Account, Coupon } from '../db/schema'
 import { formatCentsShort } from '../money'
@@ -17,11 +17,12 @@ import type { AppServices } from '../services'
 import { amount, text } from '../api/fields'
 import { Refusal, refuse } from '../api/refusal'
 import { defineAction, type ActionDef } from '../api/action'
+import { claimRedPacket, isRedPacket } from './red-packet-claim'
 
 /** Every message of this area. */
 export const COUPON_MESSAGES = {
   noneUsable: '暂无可用优惠券',
-  unknownCode: '该二维码无效',
+  unknownCode: '二维码无效',
   alreadyClaimed: '您已领取过该优惠券',
   usedUp: '该优惠券已被领完',
   codeExpired: '该二维码已过期',
@@ -36,6 +37,14 @@ const CODE_SHAPE = /^[A-Za-z0-9_-]{22}$/
 
 export function newClaimCode(): string {
   return randomBytes(16).toString('base64url')
+}
+
+/**
+ * What the database keeps of a claim code: its sha256, so a copy of the table hands out no
+ * claimable codes. The code is 128 random bits, so an unsalted digest is safe to look up by.
+ */
+export function hashClaimCode(code: string): string {
+  return createHash('sha256').update(code).digest('base64url')
 }
 
 export function claimUrl(publicUrl: string, code: string): string {
@@ -110,13 +119,16 @@ export interface NewClaimCode {
   now: number
 }
 
-/** Makes a claim code; the red packets of the branches and the sandbox use it. */
+/**
+ * Makes a claim code; the red packets of the branches and the sandbox use it. Returns the code,
+ * which only its claim address carries from now on (the database keeps its digest).
+ */
 export async function createClaimCode(db: Db, details: NewClaimCode): Promise<string> {
   const code = newClaimCode()
   await db
     .insertInto('coupon_codes')
     .values({
-      code,
+      code: hashClaimCode(code),
       issuer_name: details.issuerName,
       issuer_account_id: details.issuerAccountId ?? null,
       money_cents: details.moneyCents,
@@ -151,9 +163,11 @@ export async function claimCoupon(
       const found = await tx
         .selectFrom('coupon_codes')
         .selectAll()
-        .where('code', '=', code)
+        .where('code', '=', hashClaimCode(code))
         .executeTakeFirst()
       if (!found) refuse(COUPON_MESSAGES.unknownCode)
+      // A branch's red packet: once in all, paid from the branch's balance.
+      if (isRedPacket(found)) return await claimRedPacket(tx, found, account, now)
       const earlier = await tx
         .selectFrom('coupon_claims')
         .select('id')
@@ -231,7 +245,11 @@ export function registerCouponClaim(app: FastifyInstance, db: Db, services: AppS
     }
     const now = services.now()
     const account = await accountForToken(db, fields.token, now)
-    if (!account) return answer(0, COMMON_TEXT.badToken)
+    if (!account) {
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(signedOutBody(undefined)))
+    }
     try {
       return answer(1, await claimCoupon(db, request.params.code, account, now))
     } catch (error) {

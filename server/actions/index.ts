@@ -3,20 +3,46 @@
  * list and add it to AREAS (one line each).
  */
 import { accountActions } from './account'
+import { branchActions } from './branch'
+import { branchFormActions } from './branch-forms'
 import { businessHoursActions } from './business-hours'
 import { catalogueActions } from './catalogue'
+import { favouriteActions } from './favourites'
+import { supplementActions } from './supplements'
 import { checkoutActions } from './checkout'
 import { couponActions } from './coupons'
 import { orderListActions } from './order-list'
+import { walletActions } from './wallet'
+import { cardActions } from './cards'
+import { withdrawalActions } from './withdrawal'
+import { branchIncomeActions } from './branch-income'
+import { branchOrderActions } from './branch-orders'
+import { redPacketActions } from './red-packets'
+import { registrationActions } from './registration'
+import { accountManageActions } from './account-manage'
+import { signOutActions } from './sign-out'
 import type { ActionDef } from '../api/action'
 
 const AREAS: ActionDef[][] = [
   accountActions,
+  signOutActions,
+  branchActions,
+  branchFormActions,
   businessHoursActions,
   catalogueActions,
+  favouriteActions,
+  supplementActions,
   checkoutActions,
   couponActions,
   orderListActions,
+  walletActions,
+  cardActions,
+  withdrawalActions,
+  branchIncomeActions,
+  branchOrderActions,
+  redPacketActions,
+  registrationActions,
+  accountManageActions,
 ]
 
 /** The table of every area's actions, plus `extra` ones (tests add probes this way). */

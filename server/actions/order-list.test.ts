@@ -2,137 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db/connect'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
+import { anOrder } from '../testing/orders'
 import { makeAccount, post } from '../testing/requests'
 import { ORDER_MESSAGES } from './order-list'
-
-interface OrderFixture {
-  statusid?: number
-  paytype?: number
-  /** Paid at placement (wallet) or settled (online). */
-  isPaid?: boolean
-  withCoupon?: boolean
-  createdAt?: number
-}
-
-/**
- * An order as placement leaves it: two lines on real specs whose stock it took, the coupon marked
- * used, and for a paid order the wallet debit with its history row or the settled pay order.
- */
-async function placeOrder(db: Db, phone: string, f: OrderFixture = {}) {
-  const account = await db
-    .selectFrom('accounts')
-    .selectAll()
-    .where('phone', '=', phone)
-    .executeTakeFirstOrThrow()
-  const specs = await db
-    .selectFrom('specs')
-    .innerJoin('goods', 'goods.id', 'specs.goods_id')
-    .select([
-      'specs.id',
-      'specs.goods_id',
-      'specs.propname',
-      'specs.price_cents',
-      'goods.goodsname',
-    ])
-    .where('specs.stock', '>=', 10)
-    .orderBy('specs.id')
-    .limit(2)
-    .execute()
-  const quantities = [2, 3]
-  const goodsCents = specs.reduce((sum, s, i) => sum + s.price_cents * quantities[i], 0)
-  const now = f.createdAt ?? 1_700_000_000
-  const paytype = f.paytype ?? 3
-  let couponId: number | null = null
-  if (f.withCoupon) {
-    const coupon = await db
-      .insertInto('coupons')
-      .values({
-        account_id: account.id,
-        issuer_name: '鲜蔬汇',
-        money_cents: 500,
-        qyfee_cents: 0,
-        expires_at: now + 86400,
-        used_at: now,
-        used_order_id: null,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    couponId = coupon.id
-  }
-  const couponCents = couponId === null ? 0 : 500
-  const fee = goodsCents - couponCents
-  const { id } = await db
-    .insertInto('orders')
-    .values({
-      account_id: account.id,
-      statusid: f.statusid ?? 1,
-      paytype,
-      goods_cents: goodsCents,
-      coupon_id: couponId,
-      coupon_cents: couponCents,
-      fee_cents: fee,
-      customname: account.customname,
-      phone: account.phone,
-      address: account.address,
-      branch_id: account.branch_id,
-      delivery_slot_id: null,
-      delivery_day: null,
-      created_at: now,
-      paid_at: f.isPaid ? now : null,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  for (const [i, s] of specs.entries()) {
-    await db
-      .insertInto('order_lines')
-      .values({
-        order_id: id,
-        goods_id: s.goods_id,
-        spec_id: s.id,
-        goodsname: s.goodsname,
-        propname: s.propname,
-        price_cents: s.price_cents,
-        quantity: quantities[i],
-        sort: i,
-      })
-      .execute()
-    await db
-      .updateTable('specs')
-      .set((eb) => ({ stock: eb('stock', '-', quantities[i]) }))
-      .where('id', '=', s.id)
-      .execute()
-  }
-  if (couponId !== null)
-    await db.updateTable('coupons').set({ used_order_id: id }).where('id', '=', couponId).execute()
-  if (f.isPaid && paytype === 4) {
-    await db
-      .updateTable('accounts')
-      .set({ balance_cents: account.balance_cents - fee })
-      .where('id', '=', account.id)
-      .execute()
-  }
-  if (paytype === 1 || paytype === 2) {
-    await db
-      .insertInto('pay_orders')
-      .values({
-        reference: `ref-${id}`,
-        account_id: account.id,
-        purpose: 'order',
-        order_id: id,
-        supplementary_order_id: null,
-        tier_id: null,
-        channel: paytype === 1 ? 'wxpay' : 'alipay',
-        amount_cents: fee,
-        status: f.isPaid ? 'paid' : 'pending',
-        created_at: now,
-        paid_at: f.isPaid ? now : null,
-      })
-      .execute()
-  }
-  return { id, fee, couponId, specIds: specs.map((s) => s.id), accountId: account.id }
-}
 
 const stocks = async (db: Db, ids: number[]) =>
   (
@@ -166,13 +38,13 @@ for (const dialect of DATABASES) {
     describe('Api/getorder', () => {
       it("lists only the caller's orders, newest first, in the wire form", async () => {
         const fresh = await makeAccount(t.app, { balance: '300.00' })
-        const older = await placeOrder(t.db, fresh.phone, {
+        const older = await anOrder(t.db, fresh.phone, {
           createdAt: 1_700_000_000,
           paytype: 4,
           isPaid: true,
         })
-        const newer = await placeOrder(t.db, fresh.phone, { createdAt: 1_700_000_500, statusid: 3 })
-        await placeOrder(t.db, other.phone)
+        const newer = await anOrder(t.db, fresh.phone, { createdAt: 1_700_000_500, statusid: 3 })
+        await anOrder(t.db, other.phone)
         const reply = await post(t.app, 'getorder', {}, fresh.token)
         expect(reply.body).toEqual([
           {
@@ -203,7 +75,7 @@ for (const dialect of DATABASES) {
 
     describe('Api/getorderdetail', () => {
       it("gives the order's record, its goods lines and its coupon", async () => {
-        const order = await placeOrder(t.db, store.phone, {
+        const order = await anOrder(t.db, store.phone, {
           withCoupon: true,
           paytype: 4,
           isPaid: true,
@@ -227,13 +99,13 @@ for (const dialect of DATABASES) {
       })
 
       it('answers a null coupon for an order without one', async () => {
-        const order = await placeOrder(t.db, store.phone)
+        const order = await anOrder(t.db, store.phone)
         const reply = await post(t.app, 'getorderdetail', { orderid: order.id }, store.token)
         expect(reply.body.yhq).toBeNull()
       })
 
       it("refuses another store's order exactly like a missing one", async () => {
-        const theirs = await placeOrder(t.db, other.phone)
+        const theirs = await anOrder(t.db, other.phone)
         const refusals = await Promise.all(
           [String(theirs.id), '99999999', '2147483648', '999999999999', 'abc', ''].map(
             async (orderid) => (await post(t.app, 'getorderdetail', { orderid }, store.token)).body,
@@ -244,7 +116,7 @@ for (const dialect of DATABASES) {
       })
 
       it("lets a branch account read its own customers' orders, and no other branch's", async () => {
-        const order = await placeOrder(t.db, store.phone)
+        const order = await anOrder(t.db, store.phone)
         const branch = await makeAccount(t.app, { iswarehouse: '1' })
         const reply = await post(t.app, 'getorderdetail', { orderid: order.id }, branch.token)
         expect(reply.body.info.statusid).toBe('1')
@@ -275,7 +147,7 @@ for (const dialect of DATABASES) {
 
     describe('Api/qxorder', () => {
       it('cancels an order not yet accepted and gives its stock and coupon back, once', async () => {
-        const order = await placeOrder(t.db, store.phone, { withCoupon: true })
+        const order = await anOrder(t.db, store.phone, { withCoupon: true })
         const before = await stocks(t.db, order.specIds)
         const first = await post(t.app, 'qxorder', { orderid: order.id }, store.token)
         expect(first.body).toEqual({ status: 1, info: ORDER_MESSAGES.cancelled })
@@ -295,7 +167,7 @@ for (const dialect of DATABASES) {
 
       it('gives a balance payment back to the wallet with one history row, exactly once', async () => {
         const fresh = await makeAccount(t.app, { balance: '300.00' })
-        const order = await placeOrder(t.db, fresh.phone, { paytype: 4, isPaid: true })
+        const order = await anOrder(t.db, fresh.phone, { paytype: 4, isPaid: true })
         const balance = async () =>
           (
             await t.db
@@ -326,8 +198,8 @@ for (const dialect of DATABASES) {
       })
 
       it('marks a settled online payment for refund and closes a pay order still waiting', async () => {
-        const paid = await placeOrder(t.db, store.phone, { paytype: 1, isPaid: true })
-        const unpaid = await placeOrder(t.db, store.phone, { paytype: 2 })
+        const paid = await anOrder(t.db, store.phone, { paytype: 1, isPaid: true })
+        const unpaid = await anOrder(t.db, store.phone, { paytype: 2 })
         const paidReply = await post(t.app, 'qxorder', { orderid: paid.id }, store.token)
         const unpaidReply = await post(t.app, 'qxorder', { orderid: unpaid.id }, store.token)
         expect(paidReply.body.info).toBe(ORDER_MESSAGES.cancelledToChannel)
@@ -344,7 +216,7 @@ for (const dialect of DATABASES) {
       it.each([2, 3, 4, 5, 6])(
         'refuses an order in status %i and changes nothing',
         async (statusid) => {
-          const order = await placeOrder(t.db, store.phone, { statusid, withCoupon: true })
+          const order = await anOrder(t.db, store.phone, { statusid, withCoupon: true })
           const before = await stocks(t.db, order.specIds)
           const reply = await post(t.app, 'qxorder', { orderid: order.id }, store.token)
           expect(reply.body).toEqual({ status: 0, info: ORDER_MESSAGES.cannotCancel })
@@ -360,7 +232,7 @@ for (const dialect of DATABASES) {
       )
 
       it("refuses another store's order like a missing one and leaves it alone", async () => {
-        const theirs = await placeOrder(t.db, other.phone)
+        const theirs = await anOrder(t.db, other.phone)
         const reply = await post(t.app, 'qxorder', { orderid: theirs.id }, store.token)
         expect(reply.body).toEqual({ status: 0, info: ORDER_MESSAGES.notFound })
         expect(await statusOf(t.db, theirs.id)).toBe(1)
@@ -376,7 +248,7 @@ for (const dialect of DATABASES) {
         { from: 5, ok: false },
         { from: 6, ok: false },
       ])('from status $from: confirmed $ok', async ({ from, ok }) => {
-        const order = await placeOrder(t.db, store.phone, { statusid: from })
+        const order = await anOrder(t.db, store.phone, { statusid: from })
         const reply = await post(t.app, 'msorder', { orderid: order.id }, store.token)
         expect(reply.body).toEqual(
           ok
@@ -387,7 +259,7 @@ for (const dialect of DATABASES) {
       })
 
       it('a repeated confirmation is refused; another store cannot confirm', async () => {
-        const order = await placeOrder(t.db, store.phone, { statusid: 3 })
+        const order = await anOrder(t.db, store.phone, { statusid: 3 })
         expect((await post(t.app, 'msorder', { orderid: order.id }, other.token)).body.info).toBe(
           ORDER_MESSAGES.notFound,
         )
@@ -409,7 +281,7 @@ for (const dialect of DATABASES) {
         { from: 4, ok: false },
         { from: 5, ok: false },
       ])('from status $from: recorded $ok, status unchanged', async ({ from, ok }) => {
-        const order = await placeOrder(t.db, store.phone, { statusid: from })
+        const order = await anOrder(t.db, store.phone, { statusid: from })
         const reply = await post(t.app, 'refund', { orderid: order.id }, store.token)
         expect(reply.body).toEqual(
           ok
@@ -428,7 +300,7 @@ for (const dialect of DATABASES) {
       })
 
       it('records one request per order; a second, even at once, is refused with a message', async () => {
-        const order = await placeOrder(t.db, store.phone, { statusid: 2 })
+        const order = await anOrder(t.db, store.phone, { statusid: 2 })
         const replies = await Promise.all(
           Array.from({ length: 3 }, () =>
             post(t.app, 'refund', { orderid: order.id }, store.token),

@@ -10,29 +10,17 @@ import type { ExpressionBuilder } from 'kysely'
 import type { Account, Database, Order } from '../db/schema'
 import { formatCents, formatCentsShort } from '../money'
 import type { Services } from '../services'
-import { digits } from '../api/fields'
+import { MAX_ID, digits } from '../api/fields'
+import { ORDER_TEXT, PAY_TYPE, STATUS } from '../orders/vocabulary'
 import { refuse } from '../api/refusal'
 import { defineAction, type ActionDef } from '../api/action'
-
-/** Order status codes, as the `statusid` column keeps them. */
-export const STATUS = {
-  awaiting: 1,
-  packing: 2,
-  delivering: 3,
-  completed: 4,
-  cancelled: 5,
-  paymentCancelled: 6,
-} as const
-
-/** Pay type codes, as the `paytype` column keeps them. */
-export const PAY_TYPE = { wechat: 1, alipay: 2, cash: 3, balance: 4 } as const
 
 /** Wallet history kind of money given back for a cancelled order. */
 const WALLET_CANCEL_REFUND = 5
 
 /** Every message these actions answer with. */
 export const ORDER_MESSAGES = {
-  notFound: '订单不存在',
+  notFound: ORDER_TEXT.notFound,
   cannotCancel: '订单已被接单,不能取消',
   cannotConfirm: '订单当前状态不能确认收货',
   cannotRefund: '订单当前状态不能申请退款',
@@ -45,9 +33,6 @@ export const ORDER_MESSAGES = {
 } as const
 
 const orderFields = Type.Object({ orderid: digits() })
-
-/** Largest id an integer column holds; a larger one names no order (and PostgreSQL would refuse it). */
-const MAX_ID = 2147483647
 
 function orderIdOf(orderid: string): number {
   const id = Number(orderid)

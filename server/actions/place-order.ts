@@ -19,10 +19,10 @@ import { queryTemplate } from '../db/query-template'
 import { formatCents, formatCentsShort, toCents } from '../money'
 import type { Services } from '../services'
 import { checkPayPassword } from '../payment/pay-password'
-import type { CartLine } from '../api/fields'
-import { PAY_TYPE, STATUS } from './order-list'
+import { MAX_ID, type CartLine } from '../api/fields'
+import { PAY_TYPE, STATUS } from '../orders/vocabulary'
 import { refuse } from '../api/refusal'
-import { AWAITING_PAYMENT, expireUnpaidOrders } from './unpaid-orders'
+import { AWAITING_PAYMENT, expireUnpaidOrders } from '../orders/unpaid'
 import { deliverySlotOf, type DeliverySlot } from './delivery-slots'
 
 /** Wallet history kind of an order paid from the balance. */
@@ -48,7 +48,6 @@ export const PLACE_MESSAGES = {
 /** Largest quantity of one spec in one order. */
 const MAX_QUANTITY = 99999
 const MAX_LINES = 300
-const MAX_ID = 2147483647
 
 export interface OrderRequest {
   lines: CartLine[]
@@ -69,7 +68,7 @@ function quantityOf(num: string): number {
   return value
 }
 
-interface PricedLine {
+export interface PricedLine {
   specId: number
   goodsId: number
   goodsname: string
@@ -115,7 +114,7 @@ interface LineSpec {
 }
 
 /** The posted cart against the server's catalogue: its own names and prices, listed goods only. */
-async function priceLines(tx: Tx, lines: CartLine[]): Promise<PricedLine[]> {
+export async function priceLines(tx: Tx, lines: CartLine[]): Promise<PricedLine[]> {
   // An id past the integer columns names nothing (and would make PostgreSQL fail, not miss).
   const wanted = lines.filter((l) => l.goodsid <= MAX_ID)
   const values: Record<string, number> = {}
@@ -168,7 +167,7 @@ const takeSpecStock = queryTemplate<{ quantity: number; id: number }, never>((db
     .where('stock', '>=', param('quantity')),
 )
 
-async function takeStock(tx: Tx, lines: PricedLine[]) {
+export async function takeStock(tx: Tx, lines: PricedLine[]) {
   for (const line of lines) {
     const taken = await takeSpecStock.run(tx, { quantity: line.quantity, id: line.specId })
     if (Number(taken.numAffectedRows) !== 1)
@@ -260,14 +259,14 @@ export async function placeOrder(
   db: Db,
   account: Account,
   request: OrderRequest,
-  services: Pick<Services, 'now' | 'passwords'>,
+  services: Pick<Services, 'now' | 'passwords' | 'settings'>,
 ): Promise<number> {
   if (!account.pay_types.includes(String(request.paytype))) refuse(PLACE_MESSAGES.payTypeNotAllowed)
   if (request.lines.length === 0) refuse(PLACE_MESSAGES.emptyCart)
   if (request.lines.length > MAX_LINES) refuse(PLACE_MESSAGES.tooManyLines)
   const now = services.now()
   let slot: DeliverySlot | null = null
-  if (request.rtimeid !== '') slot = await deliverySlotOf(db, request.rtimeid, now)
+  if (request.rtimeid !== '') slot = await deliverySlotOf(db, request.rtimeid, now, services.settings.timeZone)
   // Checked before the transaction: scrypt takes a while, and a wrong try must count even though
   // the order is refused (a rolled-back transaction would forget it).
   if (request.paytype === PAY_TYPE.balance)

@@ -9,11 +9,11 @@ import type { TSchema } from '@sinclair/typebox'
 import type { Db } from '../db/connect'
 import type { ActionDef } from './action'
 import { Refusal } from './refusal'
-import { accountForToken } from '../accounts/sessions'
 import type { AppServices, Services } from '../services'
 import { BadForm, decodeForm } from './decode-form'
+import { holdsControlCharacter } from './control-characters'
 import { EncodedReply } from './encoded-reply'
-import { COMMON_TEXT, refusalBody } from './reply'
+import { COMMON_TEXT, refusalBody, signedOutBody } from './reply'
 
 export const API_PREFIX = '/index.php/Home/Api/'
 
@@ -80,8 +80,11 @@ function createRunner(db: Db, services: AppServices) {
       if (error instanceof BadForm) return refuse(reply, def, error.text)
       throw error
     }
-    const account = def.token ? await accountForToken(db, fields.token, services.now()) : null
-    if (def.token && !account) return refuse(reply, def, COMMON_TEXT.badToken)
+    if (holdsControlCharacter(fields)) return refuse(reply, def, def.invalid ?? COMMON_TEXT.invalid)
+    const account = def.token
+      ? await services.accountForToken(db, fields.token, services.now())
+      : null
+    if (def.token && !account) return send(reply, def, signedOutBody(def))
     if (!check.Check(fields)) return refuse(reply, def, def.invalid ?? COMMON_TEXT.invalid)
 
     const perRequest: Services = { ...services, ip: request.ip, log: request.log }

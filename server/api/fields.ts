@@ -4,6 +4,7 @@
  * (`toCents`, `Number`) after the schema has vouched for its shape.
  */
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { UNSIGNED_AMOUNT_TEXT } from '../../src/common/amount-rules'
 
 /** Any text up to `maxLength` characters (empty allowed). */
 export const text = (maxLength = 200) => Type.String({ maxLength })
@@ -22,9 +23,12 @@ export const MAX_ID = 2147483647
 
 export const isIdInRange = (id: number) => Number.isSafeInteger(id) && id >= 1 && id <= MAX_ID
 
-/** A decimal amount ("12", "12.5", "12.50"); exactness is checked by `toCents`. */
+/**
+ * A decimal amount ("12", "12.5", "12.50") in the app's own amount grammar; exactness is checked
+ * by `toCents`.
+ */
 export const amount = () =>
-  Type.String({ pattern: '^[0-9]{0,12}(\\.[0-9]{0,6})?$', minLength: 1, maxLength: 20 })
+  Type.String({ pattern: UNSIGNED_AMOUNT_TEXT.source, minLength: 1, maxLength: 20 })
 
 /** A mainland mobile number. */
 export const phone = () => Type.String({ pattern: '^1[0-9]{10}$' })

@@ -13,9 +13,13 @@
  *
  * PostgreSQL groups commits itself and runs transactions side by side; it is not routed here.
  */
-import { CompiledQuery } from 'kysely'
-import type { Db, Tx } from './connect'
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely'
+import type { Database } from './schema'
 import { runCompiled } from './query-template'
+
+// The connection's own types, spelled out here so that connect.ts alone imports this file.
+type Db = Kysely<Database>
+type Tx = Transaction<Database>
 
 /** Most transactions in one group, so a group never holds the write lock for long. */
 const MAX_GROUP = 64

@@ -4,11 +4,23 @@ import type { Db } from './connect'
 import * as initial from './migrations/0001-initial'
 import * as couponClaims from './migrations/0002-coupon-claims'
 import * as orderIndexes from './migrations/0003-order-indexes'
+import * as attemptCounters from './migrations/0004-attempt-counters'
+import * as verificationCodes from './migrations/0005-verification-codes'
+import * as supplementStates from './migrations/0006-supplement-states'
+import * as walletCards from './migrations/0007-wallet-cards'
+import * as ledgerBatches from './migrations/0008-ledger-batches'
+import * as redPackets from './migrations/0009-red-packets'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': initial,
   '0002-coupon-claims': couponClaims,
   '0003-order-indexes': orderIndexes,
+  '0004-attempt-counters': attemptCounters,
+  '0005-verification-codes': verificationCodes,
+  '0006-supplement-states': supplementStates,
+  '0007-wallet-cards': walletCards,
+  '0008-ledger-batches': ledgerBatches,
+  '0009-red-packets': redPackets,
 }
 
 export async function migrate(db: Db): Promise<void> {

@@ -17,7 +17,9 @@ export interface Database {
   accounts: AccountTable
   sessions: SessionTable
   sign_in_failures: SignInFailureTable
+  attempt_counters: AttemptCounterTable
   verification_codes: VerificationCodeTable
+  registration_tickets: RegistrationTicketTable
   sms_outbox: SmsOutboxTable
   wechat_users: WechatUserTable
   branches: BranchTable
@@ -41,14 +43,17 @@ export interface Database {
   coupon_claims: CouponClaimTable
   wallet_entries: WalletEntryTable
   recharge_tiers: RechargeTierTable
+  recharge_bonus_coupons: RechargeBonusCouponTable
   pay_orders: PayOrderTable
   bank_cards: BankCardTable
   bank_bins: BankBinTable
   withdrawals: WithdrawalTable
   trading_parties: TradingPartyTable
   ledger_entries: LedgerEntryTable
+  ledger_batches: LedgerBatchTable
   daily_income: DailyIncomeTable
   form_entries: FormEntryTable
+  red_packet_entries: RedPacketEntryTable
 }
 
 /** Server-wide values kept in the database: the pay-order key, withdrawal terms, the seed marker. */
@@ -104,16 +109,36 @@ export interface SignInFailureTable {
   at: Seconds
 }
 
+/** Attempts counted per limited key in a fixed window (see accounts/attempt-limit.ts). */
+export interface AttemptCounterTable {
+  key: string
+  window_start: Seconds
+  attempts: number
+}
+
 /** Verification codes drawn and texted by the server; only a digest is kept. */
 export interface VerificationCodeTable {
   id: Generated<number>
   phone: string
-  /** What the code is for: 'bind', 'recover', 'rebind', 'password', 'paypwd'. */
+  /** What the code proves; every code the app asks for proves the number ('phone'). */
   purpose: string
   code_hash: string
   created_at: Seconds
   expires_at: Seconds
   attempts: Defaulted<number>
+  used_at: Seconds | null
+}
+
+/**
+ * A WeChat user's proof that a code confirmed a number without an account: `Api/bindnow` issues it,
+ * `Api/regwx` uses it once to create the account.
+ */
+export interface RegistrationTicketTable {
+  id: Generated<number>
+  phone: string
+  openid: string
+  created_at: Seconds
+  expires_at: Seconds
   used_at: Seconds | null
 }
 
@@ -280,6 +305,8 @@ export interface SupplementaryOrderTable {
   /** Trade number of the online payment that paid it; null for cash on delivery. */
   tradeno: string | null
   created_at: Seconds
+  /** 'placed' (recorded), 'pending' (paid online, waiting for its payment), 'closed' (left unpaid). */
+  status: Defaulted<string>
 }
 
 export interface SupplementaryLineTable {
@@ -384,6 +411,18 @@ export interface RechargeTierTable {
   sort: Defaulted<number>
 }
 
+/** The coupons a recharge tier gives as its bonus, one row per coupon. */
+export interface RechargeBonusCouponTable {
+  id: Generated<number>
+  tier_id: number
+  money_cents: number
+  /** Goods total from which the coupon may be used. */
+  qyfee_cents: Defaulted<number>
+  /** How long the coupon stays valid after the recharge, in days. */
+  valid_days: Defaulted<number>
+  sort: Defaulted<number>
+}
+
 /** Payment orders handed to the payment channels; `reference` is the signed trade number. */
 export interface PayOrderTable {
   id: Generated<number>
@@ -422,6 +461,8 @@ export interface BankBinTable {
   prefix: string
   /** What the lookup answers as `cardinfo`. */
   bank_name: string
+  /** 1 for an issuer whose card numbers carry no Luhn check digit. */
+  skips_luhn: Defaulted<Flag>
 }
 
 export interface WithdrawalTable {
@@ -449,6 +490,20 @@ export interface TradingPartyTable {
   /** The branch the party trades with; null = every branch. */
   branch_id: number | null
   sort: Defaulted<number>
+  /** 0 for a party the branch no longer trades with: kept for old entries, offered by no picker. */
+  is_active: Defaulted<Flag>
+}
+
+/** One accepted ledger table: the branch's submit for a kind, a day and (for two kinds) a party. */
+export interface LedgerBatchTable {
+  id: Generated<number>
+  account_id: number
+  branch_id: number | null
+  kind: string
+  day: string
+  party_id: number | null
+  row_count: Defaulted<number>
+  created_at: Seconds
 }
 
 /**
@@ -468,6 +523,8 @@ export interface LedgerEntryTable {
   money_cents: number | null
   quantity_milli: number | null
   created_at: Seconds
+  /** The batch the row was submitted in (null for rows older than batches). */
+  batch_id: Defaulted<number | null>
 }
 
 /** Operating income of a branch for one day (经营收入). */
@@ -479,6 +536,18 @@ export interface DailyIncomeTable {
   offline_cents: number | null
   /** Online income from business customers (bsr). */
   online_cents: number | null
+  created_at: Seconds
+}
+
+/** History of a branch's red-packet balance: one row per movement. */
+export interface RedPacketEntryTable {
+  id: Generated<number>
+  account_id: number
+  /** The claim code whose claim moved the balance; null for money put in. */
+  code_id: number | null
+  /** Signed: negative when a red packet was handed out. */
+  amount_cents: number
+  balance_after_cents: number
   created_at: Seconds
 }
 

@@ -1,6 +1,10 @@
 /** Making store and branch accounts: the demo accounts of the seed and the sandbox's test accounts. */
-import type { PasswordHasher } from '../accounts/passwords'
 import type { Db } from './connect'
+
+/** What seeding needs of the password hasher (the accounts area's hasher fits). */
+export interface PasswordDigests {
+  hash(plain: string): Promise<string>
+}
 
 export interface StoreAccountSeed {
   phone: string
@@ -33,7 +37,7 @@ export function redPacketDeadline(now: number): string {
 
 export async function createStoreAccount(
   db: Db,
-  passwords: PasswordHasher,
+  passwords: PasswordDigests,
   seed: StoreAccountSeed,
 ): Promise<number> {
   const [passwordHash, payHash] = await Promise.all([
@@ -68,7 +72,7 @@ export async function insertAccount(
       customer_type_id: typeId,
       pay_types: '1234',
       wx_openid: seed.wxOpenid ?? null,
-      red_packet_cents: seed.isWarehouse ? 100000 : 0,
+      red_packet_cents: seed.isWarehouse ? 50000 : 0,
       red_packet_expires_on: seed.isWarehouse ? redPacketDeadline(seed.now) : null,
       created_at: seed.now,
     })

@@ -39,7 +39,7 @@ for (const dialect of DATABASES) {
       ).toEqual([
         ['13800000001', 50000, 0, true],
         ['13800000002', 0, 1, false],
-        ['13800000003', 0, 0, false],
+        ['13800000003', 30000, 0, false],
       ])
       expect(accounts[0]).toMatchObject({
         customname: '鲜蔬汇示范门店',

@@ -4,31 +4,26 @@
  * numbers and trading parties. Deterministic for a given clock; times are relative to `now`.
  */
 import { sql } from 'kysely'
-import type { PasswordHasher } from '../accounts/passwords'
 import { inTransaction, type Db, type Tx } from './connect'
+import { DEMO } from './demo'
 import { drawGoodsPicture } from './goods-picture'
 import { readSetting } from './server-settings'
 import { CATALOGUE } from './seed-catalogue'
-import { insertAccount, type StoreAccountSeed } from './seed-accounts'
+import { insertAccount, type PasswordDigests, type StoreAccountSeed } from './seed-accounts'
+import { seedBranch } from './seed-branch'
+import { seedWallet } from './seed-wallet'
+import { seedWechatUsers } from './seed-wechat-users'
 
 const DAY = 24 * 60 * 60
 /** Settings key marking a database that holds the demo data (its value: when it was loaded). */
 const SEEDED = 'seeded_at'
 
-export const DEMO = {
-  store: { phone: '13800000001', password: '123456', payPassword: '123456' },
-  branch: { phone: '13800000002', password: '123456' },
-  storeWithoutPayPassword: { phone: '13800000003', password: '123456' },
-  invitationCode: '888888',
-  /** The sandbox WeChat user bound to the demo store, and one bound to nobody. */
-  boundOpenid: 'oSANDBOX0demo0store000000001',
-  unboundOpenid: 'oSANDBOX0new0user00000000002',
-} as const
+export { DEMO }
 
 /** Loads the demo data unless it was loaded before; true when this call loaded it. */
 export async function seedDemoData(
   db: Db,
-  passwords: PasswordHasher,
+  passwords: PasswordDigests,
   now: number,
 ): Promise<boolean> {
   if ((await readSetting(db, SEEDED)) !== undefined) return false
@@ -51,6 +46,9 @@ export async function seedDemoData(
     await seedAccounts(tx, now, digests)
     await seedCatalogue(tx)
     await seedShopping(tx)
+    await seedWallet(tx, now)
+    await seedWechatUsers(tx)
+    await seedBranch(tx, now, [DEMO.store.phone, DEMO.storeWithoutPayPassword.phone])
     return true
   })
 }
@@ -86,7 +84,7 @@ async function seedLists(tx: Tx) {
     .values([
       // Withdrawal terms: the fee rate as a decimal fraction, the limits in cents.
       { key: 'withdraw_fee_rate', value: '0.006' },
-      { key: 'withdraw_min_cents', value: '1000' },
+      { key: 'withdraw_min_cents', value: '10000' },
       { key: 'withdraw_max_cents', value: '500000' },
     ])
     .execute()
@@ -292,21 +290,6 @@ async function seedShopping(tx: Tx) {
     )
     .execute()
   await tx
-    .insertInto('recharge_tiers')
-    .values([
-      { tiduname: '充100元', amount_cents: 10000, bonus_cents: 0, sort: 0 },
-      { tiduname: '充200元', amount_cents: 20000, bonus_cents: 0, sort: 1 },
-      { tiduname: '充500送20', amount_cents: 50000, bonus_cents: 2000, sort: 2 },
-      { tiduname: '充1000送50', amount_cents: 100000, bonus_cents: 5000, sort: 3 },
-      { tiduname: '充2000送120', amount_cents: 200000, bonus_cents: 12000, sort: 4 },
-      { tiduname: '充5000送350', amount_cents: 500000, bonus_cents: 35000, sort: 5 },
-    ])
-    .execute()
-  await tx
-    .insertInto('bank_bins')
-    .values(BANK_BINS.map(([prefix, bank_name]) => ({ prefix, bank_name })))
-    .execute()
-  await tx
     .insertInto('trading_parties')
     .values([
       { kind: 'dealer', name: '张记蔬菜批发', branch_id: null, sort: 0 },
@@ -318,23 +301,3 @@ async function seedShopping(tx: Tx) {
     ])
     .execute()
 }
-
-/** Card number prefixes of common debit cards; the lookup takes the longest prefix that matches. */
-const BANK_BINS: [string, string][] = [
-  ['622202', '中国工商银行-牡丹灵通卡(银联卡)'],
-  ['621226', '中国工商银行-牡丹灵通卡'],
-  ['622848', '中国农业银行-金穗通宝卡(银联卡)'],
-  ['622845', '中国农业银行-金穗通宝卡'],
-  ['621700', '中国建设银行-龙卡储蓄卡'],
-  ['622700', '中国建设银行-龙卡通(银联卡)'],
-  ['621661', '中国银行-长城电子借记卡'],
-  ['456351', '中国银行-长城电子借记卡'],
-  ['622262', '交通银行-太平洋借记卡'],
-  ['622588', '招商银行-一卡通(银联卡)'],
-  ['621483', '招商银行-一卡通'],
-  ['621799', '中国邮政储蓄银行-绿卡通'],
-  ['622188', '中国邮政储蓄银行-绿卡银联标准卡'],
-  ['622908', '兴业银行-兴业自然人生理财卡'],
-  ['622521', '上海浦东发展银行-东方卡'],
-  ['622690', '中信银行-借记卡'],
-]

@@ -5,26 +5,24 @@
  */
 import { Type } from '@sinclair/typebox'
 import { inTransaction } from '../db/connect'
-import { digits } from '../api/fields'
-import { PAY_TYPE } from '../actions/order-list'
+import { MAX_ID, digits } from '../api/fields'
+import { ORDER_TEXT, PAY_TYPE } from '../orders/vocabulary'
 import { refuse } from '../api/refusal'
 import { defineAction, type TokenAction } from '../api/action'
 import {
   AWAITING_PAYMENT,
   PAYMENT_WINDOW_SECONDS,
   expireUnpaidOrders,
-} from '../actions/unpaid-orders'
+} from '../orders/unpaid'
 import { payOrderText, type PayChannelId } from './pay-order'
 import { createPayOrder } from './pay-orders'
 
 export const ORDER_PAYMENT_MESSAGES = {
-  notFound: '订单不存在',
+  notFound: ORDER_TEXT.notFound,
   paid: '订单已支付',
-  cannotPay: '订单已失效,无法支付',
+  cannotPay: ORDER_TEXT.cannotPay,
   wrongChannel: '支付方式与订单不符',
 } as const
-
-const MAX_ID = 2147483647
 
 const CHANNEL_PAY_TYPES: Record<PayChannelId, number> = {
   wxpay: PAY_TYPE.wechat,

@@ -64,5 +64,7 @@ export function referenceOf(payOrder: string): string | null {
     const reference = record.prepayid ?? record.out_trade_no
     return typeof reference === 'string' ? reference : null
   }
-  return new URLSearchParams(text).get('out_trade_no')
+  // A supplement's text carries its own trade number as `out_trade_no`, the reference beside it.
+  const params = new URLSearchParams(text)
+  return params.get('passback_params') ?? params.get('out_trade_no')
 }

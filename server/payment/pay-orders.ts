@@ -8,7 +8,9 @@
 import { inTransaction, type Db, type Tx } from '../db/connect'
 import type { PayOrder } from '../db/schema'
 import { refuse } from '../api/refusal'
-import { settleOrderPayment } from '../actions/unpaid-orders'
+import { settleOrderPayment } from '../orders/unpaid'
+import { settleRecharge } from './recharge-settlement'
+import { settleSupplement, tradeNumberOf } from './supplement-settlement'
 import { signReference, verifyReference, type PayPurpose } from './reference'
 import type { PayChannelId } from './pay-order'
 
@@ -95,11 +97,13 @@ export type Settler = (tx: Tx, payOrder: PayOrder, now: number) => Promise<void>
 /** The settler of each purpose; the supplementary order and recharge add theirs here. */
 export const SETTLERS: Partial<Record<PayPurpose, Settler>> = {
   order: settleOrderPayment,
+  recharge: settleRecharge,
+  supplement: settleSupplement,
 }
 
 /**
  * Settles the pay order a reference names, exactly as the reference names it. Returns the trade
- * number (the reference itself) on success, including a repeated settlement.
+ * number (`tradeNumberOf`) on success, including a repeated settlement.
  */
 export async function settlePayOrder(
   db: Db,
@@ -129,7 +133,7 @@ export async function settlePayOrder(
         tierId: row.tier_id,
       }) === fields.targetId
     if (!row || !matches) refuse(PAY_ORDER_MESSAGES.forged)
-    if (row.status === 'paid' || row.status === 'refund') return reference
+    if (row.status === 'paid' || row.status === 'refund') return tradeNumberOf(row)
     if (row.status !== 'pending') refuse(PAY_ORDER_MESSAGES.closed)
     const settler = SETTLERS[fields.purpose]
     if (!settler) refuse(PAY_ORDER_MESSAGES.closed)
@@ -146,10 +150,10 @@ export async function settlePayOrder(
         .select('status')
         .where('id', '=', row.id)
         .executeTakeFirst()
-      if (current?.status === 'paid') return reference
+      if (current?.status === 'paid') return tradeNumberOf(row)
       refuse(PAY_ORDER_MESSAGES.closed)
     }
     await settler(tx, { ...row, status: 'paid', paid_at: now }, now)
-    return reference
+    return tradeNumberOf(row)
   })
 }

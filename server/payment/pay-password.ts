@@ -2,13 +2,20 @@
  * The pay-password check of wallet payments: the six digits the app sends are verified against
  * the account's scrypt digest, and after 5 wrong tries within 15 minutes the account's wallet
  * payments are refused until the window has passed (as are those from an address after 10 wrong
- * tries on any accounts). The failures are counted in the database
- * (outside any transaction, so a refused order cannot roll them back), shared by every process.
+ * tries on any accounts). Each try is counted in the database before its digest is checked
+ * (outside any transaction, so a refused order cannot roll it back), shared by every process, so
+ * tries sent in parallel never run more checks than the limit.
  */
 import type { Db } from '../db/connect'
 import type { Account } from '../db/schema'
 import type { Services } from '../services'
 import { refuse } from '../api/refusal'
+import {
+  claimAttempt,
+  clearAttempts,
+  releaseAttempt,
+  type AttemptRule,
+} from '../accounts/attempt-limit'
 
 export const PAY_PASSWORD_LIMIT = {
   failures: 5,
@@ -25,16 +32,6 @@ export const PAY_PASSWORD_MESSAGES = {
 const keyOf = (accountId: number) => `paypwd:${accountId}`
 const addressKeyOf = (ip: string) => `paypwd-ip:${ip}`
 
-async function failuresInWindow(db: Db, key: string, now: number): Promise<number> {
-  const row = await db
-    .selectFrom('sign_in_failures')
-    .select((eb) => eb.fn.countAll<number>().as('failures'))
-    .where('key', '=', key)
-    .where('at', '>', now - PAY_PASSWORD_LIMIT.windowSeconds)
-    .executeTakeFirst()
-  return Number(row?.failures ?? 0)
-}
-
 /** Refuses unless `pwd` is the account's pay password and the account is not locked out. */
 export async function checkPayPassword(
   db: Db,
@@ -43,25 +40,26 @@ export async function checkPayPassword(
   pwd: string,
 ): Promise<void> {
   if (!account.pay_password_hash) refuse(PAY_PASSWORD_MESSAGES.none)
+  const digest = account.pay_password_hash
   const key = keyOf(account.id)
-  const addressKey = services.ip === undefined ? null : addressKeyOf(services.ip)
+  const { windowSeconds } = PAY_PASSWORD_LIMIT
+  const rules: AttemptRule[] = [{ key, limit: PAY_PASSWORD_LIMIT.failures, windowSeconds }]
+  if (services.ip !== undefined)
+    rules.push({
+      key: addressKeyOf(services.ip),
+      limit: PAY_PASSWORD_LIMIT.addressFailures,
+      windowSeconds,
+    })
   const now = services.now()
-  if ((await failuresInWindow(db, key, now)) >= PAY_PASSWORD_LIMIT.failures)
-    refuse(PAY_PASSWORD_MESSAGES.locked)
-  if (
-    addressKey !== null &&
-    (await failuresInWindow(db, addressKey, now)) >= PAY_PASSWORD_LIMIT.addressFailures
-  )
-    refuse(PAY_PASSWORD_MESSAGES.locked)
-  const isRight =
-    /^[0-9]{6}$/.test(pwd) && (await services.passwords.verify(pwd, account.pay_password_hash))
-  if (!isRight) {
-    const keys = addressKey === null ? [key] : [key, addressKey]
-    await db
-      .insertInto('sign_in_failures')
-      .values(keys.map((k) => ({ key: k, at: now })))
-      .execute()
-    refuse(PAY_PASSWORD_MESSAGES.wrong)
+  if (!(await claimAttempt(db, rules, now))) refuse(PAY_PASSWORD_MESSAGES.locked)
+  let isRight: boolean
+  try {
+    isRight = /^[0-9]{6}$/.test(pwd) && (await services.passwords.verify(pwd, digest, key))
+  } catch (error) {
+    await releaseAttempt(db, rules, now)
+    throw error
   }
-  await db.deleteFrom('sign_in_failures').where('key', '=', key).execute()
+  if (!isRight) refuse(PAY_PASSWORD_MESSAGES.wrong)
+  await clearAttempts(db, key)
+  await releaseAttempt(db, rules.slice(1), now)
 }

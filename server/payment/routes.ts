@@ -7,8 +7,22 @@ import { actionRoute } from '../api/dispatch'
 import type { Db } from '../db/connect'
 import type { AppServices } from '../services'
 import { orderPaymentEndpoint } from './order-payment'
+import { registerRecharge } from './recharge'
+import { byPurpose, supplementPaymentEndpoint } from './supplement-payment'
 
 export function registerPayment(app: FastifyInstance, db: Db, services: AppServices) {
-  app.post('/payment/wxpayv3/index.php', actionRoute(db, services, orderPaymentEndpoint('wxpay')))
-  app.post('/payment/alipay/index.php', actionRoute(db, services, orderPaymentEndpoint('alipay')))
+  // A supplementary order's request names the order it adds to (`appid`), an order's its own id.
+  for (const [path, channel] of [
+    ['/payment/wxpayv3/index.php', 'wxpay'],
+    ['/payment/alipay/index.php', 'alipay'],
+  ] as const) {
+    app.post(
+      path,
+      byPurpose(
+        actionRoute(db, services, orderPaymentEndpoint(channel)),
+        actionRoute(db, services, supplementPaymentEndpoint(channel)),
+      ),
+    )
+  }
+  registerRecharge(app, db, services)
 }

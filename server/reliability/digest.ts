@@ -5,9 +5,9 @@ import type { Db } from '../db/connect'
 
 /**
  * Tables a refused request may rightly write: a failed password check is counted (that is the
- * rate limit), so it is left out of the comparison.
+ * rate limit), so those counters are left out of the comparison.
  */
-const COUNTERS = new Set(['sign_in_failures'])
+const COUNTERS = new Set(['sign_in_failures', 'attempt_counters'])
 
 const tablesOf = new WeakMap<Db, Promise<string[]>>()
 

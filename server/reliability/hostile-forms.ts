@@ -336,6 +336,52 @@ export function hostileBodies(def: ActionDef, token: string): fc.Arbitrary<Hosti
     })
 }
 
+/**
+ * Values every text and amount field is sent, each in a body otherwise valid: a plus sign
+ * (which big.js refuses), NUL (which PostgreSQL refuses) and the other control characters.
+ */
+export const EDGE_VALUES = [
+  '+',
+  '+4.5',
+  '4.5+',
+  '\u0000',
+  '13800000001\u0000',
+  Array.from({ length: 32 }, (_, c) => String.fromCharCode(c)).join('') + '\u007f',
+  '\u001b[2J',
+] as const
+
+/** Whether a value holds a control character other than tab, line feed and carriage return. */
+export const holdsControl = (value: string) =>
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)
+
+/**
+ * For each of the action's text fields (top-level strings of its schema) and each edge value,
+ * one form body: a valid sample of the fields with that field set to the value.
+ */
+export function edgeBodies(def: ActionDef): { field: string; value: string; body: string }[] {
+  const schema = def.fields as JsonSchema
+  const textFields = Object.entries(schema.properties ?? {})
+    .filter(([name, sub]) => name !== 'token' && isTextSchema(sub))
+    .map(([name]) => name)
+  const [sample] = fc.sample(valid(schema), { numRuns: 1, seed: 16 }) as Record<string, unknown>[]
+  const { token: _token, ...fields } = sample ?? {}
+  const bodies: { field: string; value: string; body: string }[] = []
+  for (const field of textFields) {
+    for (const value of EDGE_VALUES) {
+      const pairs: [string, string][] = []
+      toPairs({ ...fields, [field]: value }, '', pairs)
+      bodies.push({ field, value, body: pairs.map(([k, v]) => `${k}=${v}`).join('&') })
+    }
+  }
+  return bodies
+}
+
+function isTextSchema(schema: JsonSchema): boolean {
+  if (schema.type === 'string') return true
+  return (schema.anyOf ?? []).some((s) => s.type === 'string')
+}
+
 /** Text that must never reach a client: stack frames, error names, database and library internals. */
 export const INTERNAL_TEXT =
   /\bat [\w.<>]+ \(|\.ts:\d+|node_modules|[A-Z]\w*Error\b|SQLITE|sqlite|[Pp]ostgres|relation "|syntax error|[Kk]ysely|[Tt]ype[Bb]ox|\bstack\b|ECONN|undefined|NaN/

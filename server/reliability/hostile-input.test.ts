@@ -15,7 +15,7 @@ import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
 import { post, signIn } from '../testing/requests'
 import { tableDigests } from './digest'
-import { hostileBodies, INTERNAL_TEXT } from './hostile-forms'
+import { edgeBodies, holdsControl, hostileBodies, INTERNAL_TEXT } from './hostile-forms'
 import { brokenRules, stockLedger, type StockLedger } from './invariants'
 
 interface Address {
@@ -129,5 +129,30 @@ for (const dialect of DATABASES) {
       expect((await post(t.app, 'getinfo', {}, token)).body.status).toBe(1)
       expect(await brokenRules(t.db, ledger)).toEqual([])
     })
+
+    it.each(addresses().map((a) => [a.label, a] as const))(
+      '%s: every text field sent a plus sign, NUL and control characters',
+      async (_label, address) => {
+        for (const { field, value, body } of edgeBodies(address.def)) {
+          const form = `${body}&token=${token}`
+          const response = await t.app.inject(
+            address.method === 'GET'
+              ? { method: 'GET', url: `${address.url}?${form}` }
+              : {
+                  method: 'POST',
+                  url: address.url,
+                  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+                  payload: form,
+                },
+          )
+          const seen = `${field}=${JSON.stringify(value)}: ${response.statusCode} ${response.body.slice(0, 200)}`
+          expect(response.statusCode, seen).toBeLessThan(500)
+          expect(response.body, seen).not.toMatch(INTERNAL_TEXT)
+          if (holdsControl(value) && response.statusCode === 200)
+            expect(tookEffect(response.body), seen).toBe(false)
+        }
+        expect(await brokenRules(t.db, ledger)).toEqual([])
+      },
+    )
   })
 }

@@ -1,10 +1,12 @@
 /**
  * Password guessing is throttled per account and per address: 10 failed sign-ins within 15
  * minutes, 5 wrong pay passwords for one account or 10 from one address, and the right password
- * does not get through meanwhile. Each guess really runs scrypt, so the counts stay small.
+ * does not get through meanwhile, however many guesses arrive at once. Sign-ins are also limited
+ * in rate before any hashing, so a flood of one account leaves others signing in. Each guess
+ * really runs scrypt, so the counts stay small.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SIGN_IN_LIMIT } from '../accounts/sign-in-limit'
+import { SIGN_IN_LIMIT, SIGN_IN_RATE } from '../accounts/sign-in-limit'
 import { PAY_PASSWORD_MESSAGES } from '../payment/pay-password'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
@@ -62,6 +64,43 @@ for (const dialect of DATABASES) {
       expect((await signIn('10.1.0.99', store.phone, store.password)).status).toBe(1)
     })
 
+    it('checks at most 10 of 60 guesses sent at once, and the right password then waits out the window', async () => {
+      const store = await newStore(injectClient(t.app))
+      const replies = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          signIn(`10.5.${i >> 4}.${(i % 16) + 1}`, store.phone, `guess${i}`),
+        ),
+      )
+      const messages = replies.map((r) => r.message)
+      expect(messages.filter((m) => m === '手机号或密码错误')).toHaveLength(SIGN_IN_LIMIT.failures)
+      // The rest were refused unchecked (locked, or past the sign-in rate).
+      expect(
+        messages.filter((m) => m === SIGN_IN_LIMIT.message || m === SIGN_IN_RATE.message),
+      ).toHaveLength(60 - SIGN_IN_LIMIT.failures)
+      t.clock.advance(SIGN_IN_RATE.windowSeconds * 1000)
+      expect((await signIn('10.5.9.9', store.phone, store.password)).message).toBe(
+        SIGN_IN_LIMIT.message,
+      )
+    })
+
+    it('refuses a flood of right sign-ins of one account before hashing, and another account still signs in', async () => {
+      const flooder = await newStore(injectClient(t.app))
+      const bystander = await newStore(injectClient(t.app))
+      const flood = Promise.all(
+        Array.from({ length: 200 }, () => signIn('10.6.0.1', flooder.phone, flooder.password)),
+      )
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      const started = Date.now()
+      expect((await signIn('10.6.0.2', bystander.phone, bystander.password)).status).toBe(1)
+      expect(Date.now() - started).toBeLessThan(2500)
+      const messages = (await flood).map((r) => r.message)
+      // Only the account's share of a minute's sign-ins reached the hashing queue.
+      expect(messages.filter((m) => m === '登录成功').length).toBeLessThanOrEqual(
+        SIGN_IN_RATE.perAccount,
+      )
+      expect(messages).toContain(SIGN_IN_RATE.message)
+    })
+
     it('blocks sign-in from an address after 10 failures on any accounts, and not from elsewhere', async () => {
       const store = await newStore(injectClient(t.app))
       await Promise.all(
@@ -94,6 +133,21 @@ for (const dialect of DATABASES) {
       t.clock.advance(WINDOW_MS)
       expect((await payFromWallet('10.3.0.9', store, '246810')).status).toBe(1)
       expect(await brokenRules(t.db, ledger)).toEqual([])
+    })
+
+    it('checks at most 5 of 60 pay passwords sent at once', async () => {
+      const store = await newStore(injectClient(t.app), { paypwd: '246810', balance: '100' })
+      const tries = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          payFromWallet(`10.7.${i >> 4}.${(i % 16) + 1}`, store, String(100000 + i)),
+        ),
+      )
+      const infos = tries.map((r) => r.info)
+      expect(infos.filter((m) => m === PAY_PASSWORD_MESSAGES.wrong)).toHaveLength(5)
+      expect(infos.filter((m) => m === PAY_PASSWORD_MESSAGES.locked)).toHaveLength(55)
+      expect((await payFromWallet('10.7.9.9', store, '246810')).info).toBe(
+        PAY_PASSWORD_MESSAGES.locked,
+      )
     })
 
     it('locks wallet payments from an address after 10 wrong pay passwords on any accounts', async () => {

@@ -5,6 +5,8 @@ import type { AppServices } from '../services'
 import { registerSandboxAccounts } from './accounts'
 import { registerSandboxCouponCodes } from './coupon-codes'
 import { registerOrderDesk } from './order-desk'
+import { registerBranchDesk } from './branch-desk'
+import { registerWithdrawalDesk } from './withdrawal-desk'
 import { registerSandboxPay } from '../payment/sandbox-pay'
 import { registerSandboxPage } from './page'
 import { registerSmsOutbox } from './sms-outbox'
@@ -17,5 +19,7 @@ export function registerSandbox(app: FastifyInstance, db: Db, services: AppServi
   registerSandboxAccounts(app, db, services)
   registerSandboxCouponCodes(app, db, services)
   registerOrderDesk(app, db, services)
+  registerBranchDesk(app, db, services)
+  registerWithdrawalDesk(app, db, services)
   registerSandboxPay(app, db, services)
 }

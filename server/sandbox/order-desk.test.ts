@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
+import { anOrder } from '../testing/orders'
 import { get, makeAccount, post, postForm } from '../testing/requests'
 
 for (const dialect of DATABASES) {
@@ -12,32 +13,11 @@ for (const dialect of DATABASES) {
     beforeAll(async () => {
       t = await makeTestApp(dialect)
       store = await makeAccount(t.app)
-      const account = await t.db
-        .selectFrom('accounts')
-        .selectAll()
-        .where('phone', '=', store.phone)
-        .executeTakeFirstOrThrow()
-      const order = await t.db
-        .insertInto('orders')
-        .values({
-          account_id: account.id,
-          statusid: 1,
-          paytype: 3,
-          goods_cents: 1250,
-          coupon_id: null,
-          fee_cents: 1250,
-          customname: account.customname,
-          phone: account.phone,
-          address: account.address,
-          branch_id: account.branch_id,
-          delivery_slot_id: null,
-          delivery_day: null,
-          created_at: t.clock.seconds(),
-          paid_at: null,
-          updated_at: t.clock.seconds(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const order = await anOrder(t.db, store.phone, {
+        quantities: [],
+        goodsCents: 1250,
+        createdAt: t.clock.seconds(),
+      })
       orderId = order.id
     })
     afterAll(async () => {

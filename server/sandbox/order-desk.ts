@@ -10,7 +10,9 @@ import type { Db } from '../db/connect'
 import type { AppServices } from '../services'
 import { formatCents } from '../money'
 import { BadForm, decodeForm } from '../api/decode-form'
+import { MAX_ID } from '../api/fields'
 import { orderStatusLabel, payTypeLabel } from '../../src/common/labels'
+import { supplementLink, supplementRows } from './supplement-desk'
 
 /** How many rows each list of the desk shows. */
 const LATEST = 20
@@ -18,7 +20,6 @@ const LATEST = 20
 /** The moves the desk offers as buttons; the route takes any status code. */
 const DESK_MOVES = [2, 3, 4] as const
 
-const MAX_ID = 2147483647
 
 /** Statuses the desk moves between: accepted orders, paid or to be paid on delivery. */
 const MOVABLE = [1, 2, 3, 4]
@@ -163,13 +164,19 @@ export async function renderOrderDesk(db: Db): Promise<string> {
       )
       .join('')
 
+  const supplements = await supplementRows(
+    db,
+    orders.map((o) => o.id),
+    7,
+  )
   const orderRows = orders
     .map(
       (o) =>
         `<tr><td>${o.id}</td><td>${escape(o.customname)}<br><small>${escape(o.phone)}</small></td>` +
         `<td>${escape(time(o.created_at))}</td><td>${formatCents(o.fee_cents)}</td>` +
         `<td>${escape(payTypeLabel(o.paytype))}${o.paid_at === null ? '' : ' (已付)'}</td>` +
-        `<td>${escape(orderStatusLabel(o.statusid))}</td><td class="moves">${moveForms(o.id, o.statusid)}</td></tr>`,
+        `<td>${escape(orderStatusLabel(o.statusid))}</td><td class="moves">${moveForms(o.id, o.statusid)}${supplementLink(o.id)}</td></tr>` +
+        (supplements.get(o.id) ?? ''),
     )
     .join('\n')
   const refundRows = refunds

@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import { DEMO } from '../db/seed'
 import { COUPON_QR_SECTION } from './coupon-codes'
 import { ORDER_DESK_SECTION } from './order-desk'
+import { BRANCH_DESK_SECTION } from './branch-desk'
+import { WITHDRAWAL_DESK_SECTION } from './withdrawal-desk'
 
 export interface SandboxLink {
   href: string
@@ -51,7 +53,7 @@ that never leave this machine. Start with <code>SANDBOX=0</code> to turn every p
 <table>
 <tr><th>Telephone</th><th>Password</th><th>What it is</th></tr>
 <tr><td>${DEMO.store.phone}</td><td>${DEMO.store.password}</td><td>Store 鲜蔬汇示范门店: pay password ${DEMO.store.payPassword}, wallet 500.00, a delivery address, all four pay types, three coupons (usable, used, expired), bound to a WeChat sandbox user</td></tr>
-<tr><td>${DEMO.branch.phone}</td><td>${DEMO.branch.password}</td><td>Branch warehouse 浦东分仓: branch menu, ledgers, red packets (balance 1000.00)</td></tr>
+<tr><td>${DEMO.branch.phone}</td><td>${DEMO.branch.password}</td><td>Branch warehouse 浦东分仓: branch menu, ledgers, red packets (balance 500.00)</td></tr>
 <tr><td>${DEMO.storeWithoutPayPassword.phone}</td><td>${DEMO.storeWithoutPayPassword.password}</td><td>Store without a pay password</td></tr>
 </table>
 <p>Registration invitation code: <code>${DEMO.invitationCode}</code>.</p>
@@ -63,6 +65,8 @@ ${items}
 </ul>
 ${COUPON_QR_SECTION}
 ${ORDER_DESK_SECTION}
+${BRANCH_DESK_SECTION}
+${WITHDRAWAL_DESK_SECTION}
 <p><a href="/">Open the app</a></p>
 </body></html>
 `

@@ -6,10 +6,9 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connect'
+import { MAX_ID } from '../api/fields'
 
 const CACHE_LIMIT = 1000
-/** Largest id an integer column holds; a larger one names no goods (and PostgreSQL would refuse it). */
-const MAX_ID = 2147483647
 
 interface Picture {
   png: Buffer

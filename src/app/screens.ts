@@ -16,6 +16,27 @@ const fixed = (title: string, load?: ScreenDef['load']): ScreenDef => ({
   load,
 })
 
+/** A ledger list screen; its member is the one whose id it is open under. */
+const ledgerList = (title: string) =>
+  swipe(title, async () => {
+    const [m, members, v] = await Promise.all([
+      import('../screens/branch/ledger-list'),
+      import('../screens/branch/ledger-members'),
+      import('../screens/branch/LedgerList.vue'),
+    ])
+    return { create: (ctx) => m.createLedgerList(ctx, members.memberOf(ctx.id)), view: v.default }
+  })
+/** A ledger add screen, told apart like the list screens. */
+const ledgerAdd = (title: string) =>
+  swipe(title, async () => {
+    const [m, members, v] = await Promise.all([
+      import('../screens/branch/ledger-add'),
+      import('../screens/branch/ledger-members'),
+      import('../screens/branch/LedgerAdd.vue'),
+    ])
+    return { create: (ctx) => m.createLedgerAdd(ctx, members.memberOf(ctx.id)), view: v.default }
+  })
+
 export const SCREENS: Record<string, ScreenDef> = {
   // app shell
   login: fixed('鲜蔬汇账户登录', async () => {
@@ -41,8 +62,20 @@ export const SCREENS: Record<string, ScreenDef> = {
     ])
     return { create: m.createCart, view: v.default }
   }),
-  myfav: swipe('我的收藏'),
-  myadd: swipe('我的补单'),
+  myfav: swipe('我的收藏', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/shop/myfav'),
+      import('../screens/shop/Myfav.vue'),
+    ])
+    return { create: m.createMyFav, view: v.default }
+  }),
+  myadd: swipe('我的补单', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/shop/myadd'),
+      import('../screens/shop/Myadd.vue'),
+    ])
+    return { create: m.createMyAdd, view: v.default }
+  }),
   // checkout and orders
   order: swipe('提交订单', async () => {
     const [m, v] = await Promise.all([
@@ -127,29 +160,98 @@ export const SCREENS: Record<string, ScreenDef> = {
   myaddress: swipe('修改收货地址'),
   gywm: swipe('关于我们'),
   shsm: swipe('售后说明'),
-  mybag: swipe('我的余额'),
-  chargenow: fixed('充值中心'),
-  withdraw: fixed('提现'),
-  selectcard: fixed('选择银行卡'),
-  addcard: fixed('添加银行卡'),
+  mybag: swipe('我的余额', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/account/mybag'),
+      import('../screens/account/Mybag.vue'),
+    ])
+    return { create: m.createMybag, view: v.default }
+  }),
+  chargenow: fixed('充值中心', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/account/chargenow'),
+      import('../screens/account/Chargenow.vue'),
+    ])
+    return { create: m.createChargenow, view: v.default }
+  }),
+  withdraw: fixed('提现', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/account/withdraw'),
+      import('../screens/account/Withdraw.vue'),
+    ])
+    return { create: m.createWithdraw, view: v.default }
+  }),
+  selectcard: fixed('选择银行卡', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/account/selectcard'),
+      import('../screens/account/Selectcard.vue'),
+    ])
+    return { create: m.createSelectcard, view: v.default }
+  }),
+  addcard: fixed('添加银行卡', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/account/addcard'),
+      import('../screens/account/Addcard.vue'),
+    ])
+    return { create: m.createAddcard, view: v.default }
+  }),
   // branch warehouse
-  fcgl: swipe('分仓管理'),
-  zclh: swipe('总仓来货'),
-  zclhadd: swipe('总仓来货'),
-  xplh: swipe('小批来货'),
-  xplhadd: swipe('小批来货'),
-  qdkc: swipe('清点库存'),
-  qdkcadd: swipe('清点库存'),
-  bmlr: swipe('摆卖录入'),
-  bmlradd: swipe('摆卖录入'),
-  jxlr: swipe('经销录入'),
-  jxlradd: swipe('经销录入'),
-  dxlr: swipe('B端线上'),
-  dxlradd: swipe('B端线上'),
-  jysr: swipe('经营收入'),
-  fcdd: swipe('客户订单'),
-  orderdetailfc: swipe('订单详情'),
-  fghb: swipe('发个红包'),
+  fcgl: swipe('分仓管理', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/branch/fcgl'),
+      import('../screens/branch/Fcgl.vue'),
+    ])
+    return { create: m.createFcgl, view: v.default }
+  }),
+  // the six ledgers: one list and one add screen each, told apart by `ledger-members.ts`
+  zclh: ledgerList('总仓来货'),
+  zclhadd: ledgerAdd('总仓来货'),
+  xplh: ledgerList('小批来货'),
+  xplhadd: ledgerAdd('小批来货'),
+  qdkc: ledgerList('清点库存'),
+  qdkcadd: ledgerAdd('清点库存'),
+  bmlr: ledgerList('摆卖录入'),
+  bmlradd: ledgerAdd('摆卖录入'),
+  jxlr: ledgerList('经销录入'),
+  jxlradd: ledgerAdd('经销录入'),
+  dxlr: ledgerList('B端线上'),
+  dxlradd: ledgerAdd('B端线下'),
+  jysr: swipe('经营收入', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/branch/jysr'),
+      import('../screens/branch/Jysr.vue'),
+    ])
+    return { create: m.createJysr, view: v.default }
+  }),
+  fcdd: swipe('客户订单', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/branch/fcdd'),
+      import('../screens/branch/Fcdd.vue'),
+    ])
+    return { create: m.createFcdd, view: v.default }
+  }),
+  orderdetailfc: swipe('订单详情', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/branch/orderdetailfc'),
+      import('../screens/branch/OrderDetailFc.vue'),
+    ])
+    return { create: m.createOrderDetailFc, view: v.default }
+  }),
+  fghb: swipe('发个红包', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/branch/fghb'),
+      import('../screens/branch/Fghb.vue'),
+    ])
+    return { create: m.createFghb, view: v.default }
+  }),
+  // hosted by `fghb` below its header
+  pullrefresh_sub: swipe('发个红包', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/branch/pullrefresh-sub'),
+      import('../screens/branch/PullrefreshSub.vue'),
+    ])
+    return { create: m.createPullrefreshSub, view: v.default }
+  }),
   fxje: swipe('返现金额'),
   jxxq: swipe('经销详情'),
   bdlr: fixed('B端录入'),

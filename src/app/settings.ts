@@ -3,21 +3,9 @@
  * The server root defaults to the address the app was served from, so the app and the reference
  * server work together out of the box.
  */
+import type { Settings } from '../common/screen'
 
-export interface Settings {
-  /** Scheme and host of the server, without a trailing slash; https except for localhost. */
-  rootUrl: string
-  /** The API prefix: rootUrl + "/index.php/Home/". */
-  serverUrl: string
-  /** The customer-service telephone number of the service bars. */
-  servicePhone: string
-  /** The operator's name, shown on the about screen. */
-  operatorName: string
-  /** The operator's rights notice, shown on the about screen. */
-  rightsNotice: string
-  /** The version text of the about screen. */
-  version: string
-}
+export type { Settings }
 
 /** Refuse a server root that would send passwords in clear text over the network. */
 export function checkRootUrl(rootUrl: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { AMOUNT_CASES } from './amount-cases'
+import { AMOUNT_CASES } from '../app/testing/amount-cases'
 import {
   bestCoupon,
   couponPayTotals,
@@ -72,7 +72,7 @@ describe('coupon rules', () => {
     expect(wholeYuan(value)?.toFixed()).toBe(expected)
   })
 
-  it.each(['', 'abc', '1e3', '12.3.4', NaN, Infinity, null, {}])(
+  it.each(['', 'abc', '1e3', '12.3.4', '+4.5', '+', '.', '-', '4\u00005', NaN, Infinity, null, {}])(
     'refuses %s as an amount',
     (value) => {
       expect(exactAmount(value)).toBeNull()

@@ -38,9 +38,20 @@ export interface CouponCandidate {
 }
 
 /**
+ * The one grammar of an amount text, for the app and every amount field of the server: an
+ * optional minus, then digits with an optional fraction ("12", "12.50", ".5", "5."). No plus
+ * sign, exponent or inner space: big.js reads every text this admits, so an amount that passed
+ * it can never make a computation throw.
+ */
+export const AMOUNT_TEXT = /^-?(\d+\.?\d*|\.\d+)$/
+
+/** The grammar without the minus, for amounts a form sends (a fee, a charge, a withdrawal). */
+export const UNSIGNED_AMOUNT_TEXT = /^(\d+\.?\d*|\.\d+)$/
+
+/**
  * The exact decimal value of a text or number, or null when it is not a plain decimal.
  * Accepts what the server and the cart store send ("12", "12.50", "-3", 12.5, " 7 "); refuses
- * "", "abc", "1e3", NaN and Infinity, so no caller ever computes with a guess.
+ * "", "abc", "1e3", "+4.5", NaN and Infinity, so no caller ever computes with a guess.
  */
 export function exactAmount(value: unknown): Big | null {
   if (typeof value === 'number') {
@@ -51,7 +62,7 @@ export function exactAmount(value: unknown): Big | null {
   }
   if (typeof value !== 'string') return null
   const text = value.trim()
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(text)) return null
+  if (!AMOUNT_TEXT.test(text)) return null
   return new Big(text)
 }
 

@@ -1,20 +1,31 @@
 import { describe, expect, it } from 'vitest'
+import { businessSeconds } from '../app/testing/time'
 import { dateFieldYears, formatDay, formatTime } from './time'
-
-const localSeconds = (...parts: [number, number, number, number, number, number]) =>
-  new Date(parts[0], parts[1] - 1, parts[2], parts[3], parts[4], parts[5]).getTime() / 1000
 
 describe('time display', () => {
   it.each([
-    { time: localSeconds(2016, 5, 1, 8, 5, 9), expected: '2016-05-01 08:05:09' },
-    { time: String(localSeconds(2016, 12, 31, 23, 59, 59)), expected: '2016-12-31 23:59:59' },
-    { time: localSeconds(2024, 2, 29, 0, 0, 0), expected: '2024-02-29 00:00:00' },
+    { time: businessSeconds(2016, 5, 1, 8, 5, 9), expected: '2016-05-01 08:05:09' },
+    { time: String(businessSeconds(2016, 12, 31, 23, 59, 59)), expected: '2016-12-31 23:59:59' },
+    { time: businessSeconds(2024, 2, 29, 0, 0, 0), expected: '2024-02-29 00:00:00' },
     { time: '', expected: '' },
     { time: 'abc', expected: '' },
     { time: null, expected: '' },
-  ])('shows $time as "$expected"', ({ time, expected }) => {
-    expect(formatTime(time)).toBe(expected)
-  })
+    // 02:22 in China is still the day before in UTC.
+    { time: Date.UTC(2026, 5, 1, 18, 22, 0) / 1000, expected: '2026-06-02 02:22:00' },
+  ])(
+    'shows $time as "$expected" on the business clock, whatever the phone\'s zone',
+    ({ time, expected }) => {
+      const phoneZone = process.env.TZ
+      try {
+        for (const zone of ['UTC', 'Asia/Shanghai', 'America/Los_Angeles']) {
+          process.env.TZ = zone
+          expect(formatTime(time)).toBe(expected)
+        }
+      } finally {
+        process.env.TZ = phoneZone
+      }
+    },
+  )
 
   it('shows a day with two-digit month and day', () => {
     expect(formatDay(new Date(2016, 4, 1))).toBe('2016-05-01')

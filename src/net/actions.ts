@@ -49,6 +49,7 @@ const post = <F extends ReplyForm, R = DefaultReply<F>>(
 
 export const ACTIONS = {
   login: post(false, 'E', 'message'),
+  logout: post(true, 'E'),
   getisreg: post(false, 'E'),
   getgoods: post(true, 'L'),
   getcats: post(true, 'L'),
@@ -57,7 +58,7 @@ export const ACTIONS = {
   isruntime: post(false, 'E', 'message'),
   myfav: post(true, 'L'),
   allgoods: post(true, 'L'),
-  orderpaymethod: post(false, 'R'),
+  orderpaymethod: post(false, 'R', 'info', shape<{ paytype?: unknown } & ReplyRecord>()),
   orderap: post(true, 'E'),
   getinfowithpwd: post(true, 'R'),
   getrtime: post(true, 'L'),
@@ -72,20 +73,20 @@ export const ACTIONS = {
   msorder: post(true, 'E'),
   getorderdetail: post(true, 'R'),
   getinfo: post(true, 'R'),
-  getreginfo: post(false, 'R'),
-  reg: post(false, 'E', 'message'),
-  getcodeagi: post(false, 'E'),
-  bindnow: post(false, 'E'),
-  getsq: post(false, 'L'),
-  regwx: post(false, 'E', 'message'),
-  changepwdagi: post(false, 'E'),
-  getallinfo: post(true, 'R'),
-  editaddress: post(true, 'E'),
-  bdnow: post(true, 'E'),
-  getcode: post(true, 'E'),
-  changepwd: post(true, 'E'),
-  changepay: post(true, 'E'),
-  editinfo: post(true, 'E', 'message'),
+  getreginfo: post(false, 'R', 'info', shape<ReplyRecord>()),
+  reg: post(false, 'E', 'message', shape<ReplyRecord>()),
+  getcodeagi: post(false, 'E', 'info', shape<ReplyRecord>()),
+  bindnow: post(false, 'E', 'info', shape<ReplyRecord>()),
+  getsq: post(false, 'L', 'info', shape<unknown[]>()),
+  regwx: post(false, 'E', 'message', shape<ReplyRecord>()),
+  changepwdagi: post(false, 'E', 'info', shape<ReplyRecord>()),
+  getallinfo: post(true, 'R', 'info', shape<ReplyRecord>()),
+  editaddress: post(true, 'E', 'info', shape<ReplyRecord>()),
+  bdnow: post(true, 'E', 'info', shape<ReplyRecord>()),
+  getcode: post(true, 'E', 'info', shape<ReplyRecord>()),
+  changepwd: post(true, 'E', 'info', shape<ReplyRecord>()),
+  changepay: post(true, 'E', 'info', shape<ReplyRecord>()),
+  editinfo: post(true, 'E', 'message', shape<ReplyRecord>()),
   getgoldlist: post(true, 'L'),
   gettidu: post(true, 'E'),
   querydefcard: post(true, 'E'),
@@ -112,7 +113,10 @@ export const ACTIONS = {
   addfxje: post(true, 'E'),
   getjxsall: post(true, 'L'),
   addjxxq: post(true, 'E'),
-} as const satisfies Record<string, ActionInfo>
+} as const
+
+// Checked apart from the table: a `satisfies` would type every default reply `unknown`.
+ACTIONS satisfies Record<string, ActionInfo>
 
 export type ActionName = keyof typeof ACTIONS
 

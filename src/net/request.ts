@@ -4,7 +4,7 @@
  * time limit, reads the reply in its form and hands it to exactly one of the two handlers, always
  * later than the call. Nothing is retried; a reply after the time limit is ignored.
  */
-import type { Settings } from '../app/settings'
+import type { ServerRoots } from './types'
 import type { LocalStore } from '../store/local-store'
 import { ACTIONS, PATHS, type ReplyForm } from './actions'
 import { encodeFields } from './encode'
@@ -15,7 +15,7 @@ import type { FailureKind, Fields, Reply, Request, RequestFn, Transport } from '
 export const DEFAULT_TIMEOUT = 30000
 
 export interface RequestOptions {
-  settings: Pick<Settings, 'rootUrl' | 'serverUrl'>
+  settings: ServerRoots
   transport: Transport
   /** Where the sign-in token is read, at the moment each request is sent. */
   store: Pick<LocalStore, 'get'>

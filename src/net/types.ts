@@ -8,6 +8,14 @@ export type FieldValue =
 /** Named values in the order they are sent. */
 export type Fields = Record<string, FieldValue>
 
+/** The server's addresses the request layer builds on. */
+export interface ServerRoots {
+  /** Scheme and host of the server, without a trailing slash. */
+  rootUrl: string
+  /** The API prefix: rootUrl + "/index.php/Home/". */
+  serverUrl: string
+}
+
 /** Where a request goes: an action of the index, an address under the server root, or a scanned address. */
 export type Target =
   | { action: ActionName }

@@ -190,6 +190,35 @@ export function changeorder(
   writeCart(store, cart)
 }
 
+/**
+ * Bring the stock stored with the cart's entries up to date with the catalogue: `stockOf` answers
+ * a spec's stock now (undefined for one the catalogue does not list). Quantities stay as they
+ * are; the store is written only when a stock changed.
+ */
+export function updateStocks(
+  store: Store,
+  stockOf: (goodsid: string, propid: string) => number | undefined,
+): void {
+  const before = readCart(store)
+  if (!before) return
+  let cart: CartStore | null = null
+  for (const [id, list] of Object.entries(before)) {
+    let next: SpecList | null = null
+    list.forEach((entry, position) => {
+      if (!isRecord(entry)) return
+      const stock = stockOf(id, String(entry.propid))
+      if (stock === undefined || wholePart(entry.stock) === stock) return
+      next ??= [...list]
+      next[position] = { ...entry, stock: String(stock) }
+    })
+    if (next) (cart ??= { ...before })[id] = next
+  }
+  if (!cart) return
+  const counted = unitCounts.get(before)
+  if (counted !== undefined) unitCounts.set(cart, counted)
+  writeCart(store, cart)
+}
+
 /** Write (or overwrite) the name and image address of a goods in the cache. */
 export function savegoods(store: Store, goodsid: string | number, goodsname: string, img: string) {
   const goods = readGoods(store)

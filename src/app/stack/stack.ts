@@ -7,6 +7,7 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import { STANDARD_FAILURE } from '../../net/reply'
 import type {
+  ChildPlace,
   OpenOptions,
   ScreenContext,
   ScreenDef,
@@ -55,6 +56,8 @@ export interface Layer {
   generation: number
   /** The frame's key, for a child screen. */
   frameKey: number | null
+  /** A child's distance from its frame's bottom edge. @default CHILD_BOTTOM_INSET */
+  bottomInset?: number
   children: Layer[]
 }
 
@@ -157,6 +160,7 @@ export function createStack(options: StackOptions): ScreenStack {
     topOffset: number
     duration: number
     frameKey: number | null
+    bottomInset?: number
   }): Layer {
     const layer = reactive<Layer>({
       key: nextKey++,
@@ -197,7 +201,7 @@ export function createStack(options: StackOptions): ScreenStack {
       invokeIfOpen: (id, entry, ...args) => stack.invokeIfOpen(id, entry, ...args),
       reload: (id) => stack.reload(id),
       back: (id) => (id === undefined ? backLayer(layer) : stack.back(id)),
-      createChild: (frameId, id) => stack.createChild(frameId, id),
+      createChild: (frameId, id, place) => stack.createChild(frameId, id, place),
     }
   }
 
@@ -486,7 +490,7 @@ export function createStack(options: StackOptions): ScreenStack {
       if (layer) backLayer(layer)
     },
 
-    createChild(frameId: string, id: string) {
+    createChild(frameId: string, id: string, place: ChildPlace = {}) {
       const frame = find(frameId)
       if (!frame || frame.frameKey !== null) return missing(`create the child "${id}"`, frameId)
       const def = registry[id]
@@ -499,9 +503,10 @@ export function createStack(options: StackOptions): ScreenStack {
         id,
         screen: id,
         def,
-        topOffset: Number.isFinite(offset) && offset > 0 ? offset : 0,
+        topOffset: place.top ?? (Number.isFinite(offset) && offset > 0 ? offset : 0),
         duration: 0,
         frameKey: frame.key,
+        bottomInset: place.bottom,
       })
       frame.children.push(child)
       notify()

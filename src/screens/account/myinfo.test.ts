@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { OpenOptions } from '../../app/screen'
+import type { OpenOptions } from '../../common/screen'
 import { createHarness, type FakeServerTable } from '../../app/testing/harness'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { createMyInfo } from './myinfo'

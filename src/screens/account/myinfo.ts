@@ -3,7 +3,7 @@
  * the branch menu for a branch-warehouse account), the settings icon and the sign-out.
  */
 import { computed, reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../app/screen'
+import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { signOutClear } from '../../store/cart-store'
 
@@ -61,25 +61,27 @@ export function createMyInfo(ctx: ScreenContext) {
   const token = ctx.store.get('token') ?? ''
   const topOffset = () => Math.max(0, Math.trunc(Number(ctx.store.get('topoffset')) || 0))
 
-  function getinfo() {
-    ctx.request(
-      { action: 'getinfo', fields: { token } },
-      (reply) => {
-        const record = reply !== null && typeof reply === 'object' ? reply : {}
-        // Only a 0 status is tested: the token is no longer valid.
-        if (record.status === 0 || record.status === '0') {
-          ctx.stack.showOrOpen('login', { duration: OPEN_MS, topOffset: topOffset() })
-          return
-        }
-        state.name = text(record.customname)
-        state.phone = text(record.phone)
-        if (isWarehouseAccount(record.iswarehouse)) state.isWarehouse = true
-      },
-      () => {
-        ctx.platform.toast(STANDARD_FAILURE)
-        ctx.setTimeout(getinfo, RETRY_MS)
-      },
-    )
+  async function getinfo() {
+    const result = await ctx.call('getinfo', { token })
+    if (result.kind === 'failed') {
+      ctx.platform.toast(STANDARD_FAILURE)
+      ctx.setTimeout(() => void getinfo(), RETRY_MS)
+      return
+    }
+    const reply: unknown = result.reply
+    const record =
+      reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {}
+    // The token is no longer valid: a 0 status, or our server's mark of a lapsed sign-in.
+    if (
+      result.kind === 'refused' &&
+      (result.isSignedOut || record.status === 0 || record.status === '0')
+    ) {
+      ctx.stack.showOrOpen('login', { duration: OPEN_MS, topOffset: topOffset() })
+      return
+    }
+    state.name = text(record.customname)
+    state.phone = text(record.phone)
+    if (isWarehouseAccount(record.iswarehouse)) state.isWarehouse = true
   }
 
   /** A menu row, or the settings icon (`editinfo`): shown again when open, else opened. */
@@ -93,6 +95,8 @@ export function createMyInfo(ctx: ScreenContext) {
     if (isSigningOut) return
     isSigningOut = true
     ctx.platform.showWaiting()
+    // The server ends this token at once; not waited for, so sign-out never hangs on the network.
+    void ctx.call('logout', { token: ctx.store.get('token') ?? '' })
     // Removes the cart, the remark, the saved sign-in data, auto sign-in and the token, so a phone
     // handed on holds no live sign-in.
     try {
@@ -115,7 +119,7 @@ export function createMyInfo(ctx: ScreenContext) {
     }, SIGN_OUT_DELAY_MS)
   }
 
-  getinfo()
+  void getinfo()
 
   return {
     state,

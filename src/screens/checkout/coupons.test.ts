@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, TEST_ROOT_URL, type FakeServerTable } from '../../app/testing/harness'
+import { businessSeconds } from '../../app/testing/time'
 import { FAILURE_TEXTS, STANDARD_FAILURE } from '../../net/reply'
 import { createCoupons, createYhq, createYhq1, type Coupon, type CouponTwin } from './coupons'
 
 const NOW = new Date(2016, 5, 15, 12, 0, 0)
 const NOW_S = Math.floor(NOW.getTime() / 1000)
-const MIDNIGHT_1_JULY = Math.floor(new Date(2016, 6, 1).getTime() / 1000)
+const MIDNIGHT_1_JULY = businessSeconds(2016, 7, 1)
 
 const aCoupon = (over: Partial<Coupon> = {}): Coupon => ({
   id: '7',

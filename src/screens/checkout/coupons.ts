@@ -4,10 +4,12 @@
  * through `qrcode(text)`, which their scanners invoke with the text of a scanned QR code.
  */
 import { reactive } from 'vue'
-import type { ScreenContext } from '../../app/screen'
-import { STANDARD_FAILURE, isSuccess, replyMessage } from '../../net/reply'
+import type { ScreenContext } from '../../common/screen'
+import { latest } from '../../common/latest'
+import { STANDARD_FAILURE, replyMessage } from '../../net/reply'
 import { wholePart } from '../../common/money'
 import { formatTime } from '../../common/time'
+import { ownAddress } from '../../common/own-address'
 
 /** Which twin: the chooser reports to the order screen, my coupons only shows. */
 export type CouponTwin = 'yhq' | 'yhq1'
@@ -82,27 +84,28 @@ export function createCoupons(ctx: ScreenContext, twin: CouponTwin) {
   const twinInfo = TWINS[twin]
   const state = reactive({
     cards: [] as CouponCard[],
+    /** A list reply has been shown: an empty list then shows "暂无优惠券". */
+    isLoaded: false,
   })
+  const listLoad = latest()
 
   /** Loads the list; runs on opening and again after a successful claim. */
-  function getlist() {
+  async function getlist() {
     ctx.platform.showWaiting()
     // The clock is read when the request goes out, so every card of one reply is judged by one "now".
     const nowSeconds = Math.floor(ctx.now() / 1000)
-    ctx.request(
-      { action: 'getallyhq' },
-      (reply) => {
-        const coupons: Coupon[] = Array.isArray(reply)
-          ? reply.filter((item) => item !== null && typeof item === 'object')
-          : []
-        state.cards = coupons.map((coupon) => toCard(coupon, nowSeconds, twin))
-        ctx.platform.closeWaiting()
-      },
-      (_kind, failureText) => {
-        ctx.platform.closeWaiting()
-        ctx.platform.toast(twin === 'yhq' ? STANDARD_FAILURE : failureText)
-      },
+    const result = await listLoad(ctx.call('getallyhq'))
+    ctx.platform.closeWaiting()
+    if (result.kind === 'failed') {
+      return ctx.platform.toast(twin === 'yhq' ? STANDARD_FAILURE : result.text)
+    }
+    // A refusal (a lapsed sign-in) shows its message and keeps the cards shown.
+    if (result.kind === 'refused') return ctx.platform.toast(result.message || STANDARD_FAILURE)
+    const coupons = result.reply.filter(
+      (item): item is Coupon => item !== null && typeof item === 'object',
     )
+    state.cards = coupons.map((coupon) => toCard(coupon, nowSeconds, twin))
+    state.isLoaded = true
   }
 
   /** The card's button: on the chooser a usable coupon goes to the order screen, then back. */
@@ -119,8 +122,8 @@ export function createCoupons(ctx: ScreenContext, twin: CouponTwin) {
 
   /** Claims the coupon behind a scanned QR code; the text is the claim address itself. */
   function qrcode(scanned: string) {
-    const address = String(scanned)
-    if (!address.startsWith(ctx.settings.rootUrl + '/')) {
+    const address = ownAddress(String(scanned), ctx.settings.rootUrl)
+    if (address === null) {
       ctx.platform.toast('请扫描鲜蔬汇优惠二维码')
       return
     }
@@ -133,28 +136,19 @@ export function createCoupons(ctx: ScreenContext, twin: CouponTwin) {
       return
     }
     ctx.platform.showWaiting('处理中')
-    ctx.request(
-      { url: address },
-      (reply) => {
-        ctx.platform.closeWaiting()
-        const info = replyMessage(undefined, reply)
-        if (isSuccess(reply)) {
-          ctx.store.set('scanurl', address)
-          void ctx.platform.alert(info, { title: '友情提示', buttonText: '朕知道了' }).then(() => {
-            if (ctx.isAlive()) getlist()
-          })
-        } else {
-          ctx.platform.toast(info)
-        }
-      },
-      () => {
-        ctx.platform.closeWaiting()
-        ctx.platform.toast('二维码有误')
-      },
-    )
+    void ctx.call({ url: address }).then((result) => {
+      ctx.platform.closeWaiting()
+      if (result.kind === 'failed') return ctx.platform.toast('二维码有误')
+      if (result.kind === 'refused') return ctx.platform.toast(result.message)
+      ctx.store.set('scanurl', address)
+      const info = replyMessage(undefined, result.reply)
+      void ctx.platform.alert(info, { title: '友情提示', buttonText: '朕知道了' }).then(() => {
+        if (ctx.isAlive()) void getlist()
+      })
+    })
   }
 
-  getlist()
+  void getlist()
 
   return {
     state,

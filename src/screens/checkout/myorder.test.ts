@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { businessSeconds } from '../../app/testing/time'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { createMyOrder, type Order } from './myorder'
 
@@ -8,8 +9,7 @@ afterEach(() => {
 })
 
 /** Unix seconds of a local wall-clock time, so the tests hold in any time zone. */
-const localSeconds = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
-  new Date(y, mo - 1, d, h, mi, s).getTime() / 1000
+const localSeconds = businessSeconds
 
 const anOrder = (over: Partial<Order> = {}): Order => ({
   id: '101',
@@ -73,11 +73,39 @@ describe('myorder: loading the list', () => {
     expect(screen.state.rows).toEqual([])
   })
 
-  it('a failed first load toasts the failure and leaves the spinner turning over an empty list', async () => {
+  it('a failed first load toasts the failure and hides the spinner; "搜索" then loads again', async () => {
     const { h, screen } = await openList({ fail: 'network' })
     expect(h.platform.toasts).toEqual([STANDARD_FAILURE])
-    expect(screen.state.isLoading).toBe(true)
+    expect(screen.state.isLoading).toBe(false)
     expect(screen.state.rows).toEqual([])
+    h.server.table.getorder = [anOrder()]
+    screen.search()
+    expect(screen.state.isLoading).toBe(true)
+    await h.flush()
+    expect(screen.state.isLoading).toBe(false)
+    expect(screen.state.rows.map((r) => r.id)).toEqual(['101'])
+    expect(h.server.requests('getorder')).toHaveLength(2)
+  })
+
+  it('showing the screen again after a failed load loads again; after a good one it does not', async () => {
+    const { h, screen } = await openList({ fail: 'network' })
+    h.server.table.getorder = [anOrder()]
+    screen.onShown()
+    await h.flush()
+    expect(screen.state.rows.map((r) => r.id)).toEqual(['101'])
+    screen.onShown()
+    await h.flush()
+    expect(h.server.requests('getorder')).toHaveLength(2)
+  })
+
+  it('a refused load (a lapsed sign-in) shows its message and keeps the list', async () => {
+    const { h, screen } = await openList([anOrder()])
+    h.server.table.getorder = { status: 0, info: '登录已过期,请重新登录', relogin: 1 }
+    screen.getorder()
+    await h.flush()
+    expect(h.platform.toasts).toEqual(['登录已过期,请重新登录'])
+    expect(screen.state.rows.map((r) => r.id)).toEqual(['101'])
+    expect(h.stack.callsOf('showOrOpen')).toEqual([])
   })
 
   it('a failed reload keeps the list as it was', async () => {

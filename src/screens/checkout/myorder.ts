@@ -4,10 +4,13 @@
  * A tap on an order's head row opens its detail.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../app/screen'
+import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { orderStatusLabel, payTypeLabel } from '../../common/labels'
 import { formatTime } from '../../common/time'
-import { isSuccess, replyMessage, STANDARD_FAILURE } from '../../net/reply'
+import { latest } from '../../common/latest'
+import { createSubmit } from '../../common/submit'
+import { STANDARD_FAILURE } from '../../net/reply'
+import { bd } from '../shop/supplement-entry'
 
 /** One order as `Api/getorder` lists it. */
 export interface Order {
@@ -65,6 +68,9 @@ export const CONFIRM_TITLE = '友情提示'
 const text = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 
+/** The `info` of an envelope that took effect, as its toast. */
+const messageOf = (reply: { info?: unknown }) => text(reply.info)
+
 export function buildRow(order: Order): OrderRow {
   const createtime = Number(order?.createtime)
   return {
@@ -98,26 +104,32 @@ export function createMyOrder(ctx: ScreenContext) {
   })
 
   // A reload may overlap another (a receipt confirmed here and on the detail): the latest wins.
-  let loadCount = 0
+  const listLoad = latest()
+  /** The last load failed: "搜索" and showing the screen again load anew. */
+  let hasFailed = false
+  const cancelling = createSubmit(ctx)
 
-  function getorder() {
-    const load = ++loadCount
-    ctx.request(
-      { action: 'getorder' },
-      (reply) => {
-        if (load !== loadCount) return
-        const orders: Order[] = Array.isArray(reply)
-          ? reply.filter((o) => o !== null && typeof o === 'object')
-          : []
-        state.rows = orders.map(buildRow)
-        if (state.rows.length === 0) ctx.platform.toast('暂无订单')
-        state.isLoading = false
-      },
-      () => {
-        if (load !== loadCount) return
-        ctx.platform.toast(STANDARD_FAILURE)
-      },
-    )
+  async function getorder() {
+    const result = await listLoad(ctx.call('getorder'))
+    state.isLoading = false
+    if (result.kind === 'failed') {
+      hasFailed = true
+      return ctx.platform.toast(STANDARD_FAILURE)
+    }
+    hasFailed = false
+    // A refusal (a lapsed sign-in) shows its message and keeps the list shown.
+    if (result.kind === 'refused') return ctx.platform.toast(result.message || STANDARD_FAILURE)
+    const orders = result.reply.filter((o): o is Order => o !== null && typeof o === 'object')
+    state.rows = orders.map(buildRow)
+    if (state.rows.length === 0) ctx.platform.toast('暂无订单')
+  }
+
+  /** After a failed load: the spinner again and a new load. */
+  function reloadAfterFailure(): boolean {
+    if (!hasFailed || listLoad.isPending) return false
+    state.isLoading = true
+    void getorder()
+    return true
   }
 
   /** The day picked in the search field; an empty pick never clears a chosen day. */
@@ -126,6 +138,7 @@ export function createMyOrder(ctx: ScreenContext) {
   }
 
   function search() {
+    if (reloadAfterFailure()) return
     ctx.platform.showWaiting('搜索中...')
     let shown = 0
     for (const row of state.rows) {
@@ -149,13 +162,11 @@ export function createMyOrder(ctx: ScreenContext) {
 
   async function cancel(id: string) {
     if (!(await confirmed('cancel'))) return
-    ctx.platform.showWaiting()
-    ctx.request(
-      { action: 'qxorder', fields: { orderid: id } },
-      (reply) => {
-        ctx.platform.closeWaiting()
-        ctx.platform.toast(replyMessage('qxorder', reply))
-        if (!isSuccess(reply)) return
+    void cancelling.run({
+      waiting: '',
+      call: () => ctx.call('qxorder', { orderid: id }),
+      ok(reply) {
+        ctx.platform.toast(messageOf(reply))
         const row = findRow(id)
         if (row) {
           row.statusid = '5'
@@ -163,38 +174,29 @@ export function createMyOrder(ctx: ScreenContext) {
           row.actions = []
         }
       },
-      () => {
-        ctx.platform.closeWaiting()
-        ctx.platform.toast(STANDARD_FAILURE)
-      },
-    )
+      refused: (result) => ctx.platform.toast(result.message),
+    })
   }
 
   async function receipt(id: string) {
     if (!(await confirmed('receipt'))) return
-    ctx.request(
-      { action: 'msorder', fields: { orderid: id } },
-      (reply) => {
-        ctx.platform.toast(replyMessage('msorder', reply))
-        if (isSuccess(reply)) getorder()
-      },
-      () => ctx.platform.toast(STANDARD_FAILURE),
-    )
+    void ctx.call('msorder', { orderid: id }).then((result) => {
+      if (result.kind === 'failed') return ctx.platform.toast(STANDARD_FAILURE)
+      ctx.platform.toast(result.kind === 'ok' ? messageOf(result.reply) : result.message)
+      if (result.kind === 'ok') void getorder()
+    })
   }
 
   async function refund(id: string) {
     const row = findRow(id)
     if (row?.isRefundRequested) return
     if (!(await confirmed('refund'))) return
-    ctx.request(
-      { action: 'refund', fields: { orderid: id } },
-      (reply) => {
-        ctx.platform.toast(replyMessage('refund', reply))
-        const current = findRow(id)
-        if (isSuccess(reply) && current) current.isRefundRequested = true
-      },
-      () => ctx.platform.toast(STANDARD_FAILURE),
-    )
+    void ctx.call('refund', { orderid: id }).then((result) => {
+      if (result.kind === 'failed') return ctx.platform.toast(STANDARD_FAILURE)
+      ctx.platform.toast(result.kind === 'ok' ? messageOf(result.reply) : result.message)
+      const current = findRow(id)
+      if (result.kind === 'ok' && current) current.isRefundRequested = true
+    })
   }
 
   /** What a row's button does, by its action. */
@@ -209,11 +211,12 @@ export function createMyOrder(ctx: ScreenContext) {
     })
   }
 
-  getorder()
+  void getorder()
 
   return {
     state,
     getorder,
+    onShown: () => void reloadAfterFailure(),
     setday,
     search,
     cancel,
@@ -221,6 +224,8 @@ export function createMyOrder(ctx: ScreenContext) {
     refund,
     act,
     opendetail,
+    /** Opens the supplementary order for an order; bound to no control (the start address runs it). */
+    bd: (orderid: string) => bd(ctx, orderid),
     entries: { getorder },
   } satisfies ScreenInstance & Record<string, unknown>
 }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type FakeServerTable } from '../../app/testing/harness'
-import { AMOUNT_CASES } from '../../common/amount-cases'
+import { AMOUNT_CASES } from '../../app/testing/amount-cases'
 import { createOrder } from './order'
-import { pass } from './test-time'
+import { pass } from '../../app/testing/time'
 
 /** A cart store holding the given (num, price) entries, one goods each, spec 0. */
 function cartOf(entries: { num: string; price: string }[]) {
@@ -282,7 +282,8 @@ describe('rows', () => {
 
   it('ticks one pay method at a time and re-arms the guard', () => {
     const { screen } = start()
-    screen.state.dd = 0
+    screen.state.pay = 'placing'
+    expect(screen.state.dd).toBe(0)
     screen.choosePay(1)
     screen.choosePay(4)
     screen.choosePay(4)

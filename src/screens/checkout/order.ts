@@ -3,15 +3,15 @@
  * coupon rows, the pay methods the account may use, the goods lines with the goods total, and the
  * total to pay. "确认下单" places and pays the order (payment.ts).
  */
-import { reactive } from 'vue'
-import type { ScreenContext } from '../../app/screen'
+import { computed, reactive, ref, shallowRef } from 'vue'
+import type { ScreenContext } from '../../common/screen'
 import { couponVerdict, goodsAmounts, payTotal } from '../../common/amount-rules'
-import { STANDARD_FAILURE, isSuccess } from '../../net/reply'
+import { STANDARD_FAILURE } from '../../net/reply'
 import type { Fields, FieldValue } from '../../net/types'
 import type { ListItem } from '../../platform/types'
-import { listCart, readCart, readGoods } from '../../store/cart-store'
+import { listCart, readCart, readGoods, type CartEntry } from '../../store/cart-store'
 import { createPayChannels } from './pay-channel'
-import { createOrderPayment } from './payment'
+import { createOrderPayment, type PayStatus } from './payment'
 
 /** The pay-method rows, in the order shown. */
 export const PAY_ROWS = [
@@ -49,14 +49,39 @@ export interface OrderLine {
 const asText = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+
 export function createOrder(ctx: ScreenContext) {
   const { platform, store, stack } = ctx
+  /** The cart entries as read at the last `buildLines`; lines and totals follow from them. */
+  const entries = shallowRef<CartEntry[]>([])
+  /** The applied coupon's value, or null; the total to pay follows from it and the goods total. */
+  const couponMoney = shallowRef<string | null>(null)
+  const amounts = computed(() => goodsAmounts(entries.value))
+  const lines = computed<OrderLine[]>(() => {
+    const goods = readGoods(store)
+    return entries.value.map((entry, i) => ({
+      key: `${entry.goodsid}-${entry.propid}`,
+      name: `${goods[entry.goodsid]?.goodsname ?? ''}(${entry.propname})`,
+      num: String(entry.num),
+      amount: amounts.value.lines[i],
+    }))
+  })
+  const pay = ref<PayStatus>('idle')
   const state = reactive({
-    lines: [] as OrderLine[],
+    lines,
     /** Goods total, never changed by a coupon. */
-    ori: '0',
-    /** The footer's total to pay; its text is sent as `fee`. Empty for an empty cart. */
-    total: '',
+    ori: computed(() => amounts.value.total),
+    /**
+     * The footer's total to pay; its text is sent as `fee`. Empty for an empty cart. Always from
+     * the goods total: a second coupon replaces the first, it does not add up.
+     */
+    total: computed(() => {
+      if (entries.value.length === 0) return ''
+      const ori = amounts.value.total
+      return couponMoney.value === null ? ori : payTotal(ori, couponMoney.value)
+    }),
     customname: '',
     phone: '',
     address: '',
@@ -69,7 +94,10 @@ export function createOrder(ctx: ScreenContext) {
     paypwd: '0',
     /** Rows revealed by the account's `paytype`; once revealed, a row stays. */
     revealed: { 1: false, 2: false, 3: false, 4: false } as Record<PayCode, boolean>,
-    dd: 1,
+    /** The payment's step (payment.ts): the pay rows, the keypad and the polling read it. */
+    pay,
+    /** Double-submission guard as the order screen knows it: 1 armed, 0 an order in progress. */
+    dd: computed<0 | 1>(() => (pay.value === 'idle' ? 1 : 0)),
   })
 
   const topOffset = () => Number(store.get('topoffset') ?? 0) || 0
@@ -91,62 +119,43 @@ export function createOrder(ctx: ScreenContext) {
 
   /** The goods lines and totals from the cart store and the goods cache. */
   function buildLines() {
-    const entries = listCart(readCart(store))
-    const goods = readGoods(store)
-    const amounts = goodsAmounts(entries)
-    state.lines = entries.map((entry, i) => ({
-      key: `${entry.goodsid}-${entry.propid}`,
-      name: `${goods[entry.goodsid]?.goodsname ?? ''}(${entry.propname})`,
-      num: String(entry.num),
-      amount: amounts.lines[i],
-    }))
-    state.ori = amounts.total
-    state.total = entries.length === 0 ? '' : amounts.total
+    entries.value = listCart(readCart(store))
   }
 
-  function getrtime() {
-    ctx.request(
-      { action: 'getrtime' },
-      (reply) => {
-        const list: unknown[] = Array.isArray(reply) ? reply : []
-        state.slots = list
-          .filter(
-            (item): item is Record<string, unknown> => item !== null && typeof item === 'object',
-          )
-          .map((item) => ({ value: asText(item.value), text: asText(item.text) }))
-      },
-      () => platform.toast(STANDARD_FAILURE),
-    )
+  async function getrtime() {
+    const result = await ctx.call('getrtime')
+    if (result.kind === 'failed') return platform.toast(STANDARD_FAILURE)
+    // A refusal (a lapsed sign-in) offers no slot; the account request below signs in again.
+    const list: unknown[] = result.kind === 'ok' ? result.reply : []
+    state.slots = list
+      .filter(isRecord)
+      .map((item) => ({ value: asText(item.value), text: asText(item.text) }))
   }
 
   /** Reload the address block, the balance, the pay-password state and the allowed pay methods. */
-  function getinfo() {
+  async function getinfo() {
     platform.showWaiting()
-    ctx.request(
-      { action: 'getinfowithpwd' },
-      (reply) => {
-        platform.closeWaiting()
-        if (reply === null || typeof reply !== 'object') return
-        if (Number(reply.status) === 0) {
-          stack.showOrOpen('login', { duration: 200, topOffset: topOffset() })
-          return
-        }
-        state.customname = asText(reply.customname)
-        state.phone = asText(reply.phone)
-        state.address = asText(reply.address)
-        state.balance = asText(reply.balance) || '0'
-        const paypwd = asText(reply.paypwd)
-        if (paypwd !== '' && paypwd !== '0') state.paypwd = paypwd
-        const paytype = asText(reply.paytype)
-        for (const row of PAY_ROWS) {
-          if (paytype.includes(String(row.code))) state.revealed[row.code] = true
-        }
-      },
-      () => {
-        platform.closeWaiting()
-        platform.toast(STANDARD_FAILURE)
-      },
-    )
+    const result = await ctx.call('getinfowithpwd')
+    platform.closeWaiting()
+    if (result.kind === 'failed') return platform.toast(STANDARD_FAILURE)
+    if (result.kind === 'refused') {
+      // A record with status 0 is a lapsed sign-in; any other unreadable record changes nothing.
+      if (isRecord(result.reply)) {
+        stack.showOrOpen('login', { duration: 200, topOffset: topOffset() })
+      }
+      return
+    }
+    const reply = result.reply
+    state.customname = asText(reply.customname)
+    state.phone = asText(reply.phone)
+    state.address = asText(reply.address)
+    state.balance = asText(reply.balance) || '0'
+    const paypwd = asText(reply.paypwd)
+    if (paypwd !== '' && paypwd !== '0') state.paypwd = paypwd
+    const paytype = asText(reply.paytype)
+    for (const row of PAY_ROWS) {
+      if (paytype.includes(String(row.code))) state.revealed[row.code] = true
+    }
   }
 
   /** Apply a coupon (value, id, threshold) by the whole-part rules; a refused one changes nothing. */
@@ -161,26 +170,18 @@ export function createOrder(ctx: ScreenContext) {
       return
     }
     state.coupon = { id: asText(yhqid), text: asText(money) + COUPON_TEXTS.suffix, isApplied: true }
-    // Always from the goods total: a second coupon replaces the first, it does not add up.
-    state.total = payTotal(state.ori, asText(money))
+    couponMoney.value = asText(money)
   }
 
-  function getyhqfirst() {
-    ctx.request(
-      { action: 'getyhqfirst', fields: { ori: state.ori } },
-      (reply) => {
-        // A coupon picked on the chooser before this reply came stays in force with its text: the
-        // store's own choice wins over the suggestion.
-        if (state.coupon.isApplied) return
-        const res = reply?.res
-        if (isSuccess(reply) && res !== null && typeof res === 'object') {
-          useyhq(res.money, res.id, res.qyfee)
-        } else {
-          state.coupon.text = COUPON_TEXTS.noneUsable
-        }
-      },
-      () => platform.toast(STANDARD_FAILURE),
-    )
+  async function getyhqfirst() {
+    const result = await ctx.call('getyhqfirst', { ori: state.ori })
+    if (result.kind === 'failed') return platform.toast(STANDARD_FAILURE)
+    // A coupon picked on the chooser before this reply came stays in force with its text: the
+    // store's own choice wins over the suggestion.
+    if (state.coupon.isApplied) return
+    const res = result.kind === 'ok' ? result.reply.res : undefined
+    if (isRecord(res)) useyhq(res.money, res.id, res.qyfee)
+    else state.coupon.text = COUPON_TEXTS.noneUsable
   }
 
   function openAddress() {
@@ -209,15 +210,15 @@ export function createOrder(ctx: ScreenContext) {
   /** A pay-method row: exactly one is ticked, and the guard is re-armed. */
   function choosePay(code: PayCode) {
     state.paymethod = code
-    state.dd = 1
+    payment.rearm()
   }
 
   // Start-up: the goods total first, since the requests that follow send it.
   buildLines()
   channels.load()
-  getrtime()
-  ctx.setTimeout(getinfo, START_DELAY)
-  ctx.setTimeout(getyhqfirst, START_DELAY)
+  void getrtime()
+  ctx.setTimeout(() => void getinfo(), START_DELAY)
+  ctx.setTimeout(() => void getyhqfirst(), START_DELAY)
 
   return {
     state,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { businessSeconds } from '../../app/testing/time'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { createOrderDetail } from './orderdetail'
 
@@ -7,7 +8,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const createtime = new Date(2016, 4, 1, 8, 5, 9).getTime() / 1000
+const createtime = businessSeconds(2016, 5, 1, 8, 5, 9)
 
 const aDetail = (info: Record<string, unknown> = {}, more: Record<string, unknown> = {}) => ({
   info: { createtime, fee: '12.50', statusid: '3', paytype: '4', ...info },

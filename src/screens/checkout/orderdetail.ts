@@ -4,11 +4,12 @@
  * confirmation of receipt.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../app/screen'
+import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { orderStatusText, payTypeLabel } from '../../common/labels'
 import { formatMoney, lineAmount } from '../../common/money'
 import { formatTime } from '../../common/time'
-import { isSuccess, replyMessage, STANDARD_FAILURE } from '../../net/reply'
+import { latest } from '../../common/latest'
+import { replyMessage, STANDARD_FAILURE } from '../../net/reply'
 import { CONFIRM_TITLE, CONFIRMS } from './myorder'
 
 /** Which of the three status pictures an order shows; none for a code outside the table. */
@@ -100,24 +101,21 @@ export function createOrderDetail(ctx: ScreenContext) {
     state.coupon = couponMoney(reply.yhq)
   }
 
-  function getdetail(orderid: string) {
+  const detailLoad = latest()
+
+  async function getdetail(orderid: string) {
     ctx.platform.showWaiting()
-    ctx.request(
-      { action: 'getorderdetail', fields: { orderid } },
-      (reply) => {
-        ctx.platform.closeWaiting()
-        // A refusal (a missing order, or not this store's) carries no order record: say why.
-        if (!isRecord(reply) || !isRecord(reply.info)) {
-          ctx.platform.toast(replyMessage('getorderdetail', reply) || STANDARD_FAILURE)
-          return
-        }
-        fill(String(orderid), reply)
-      },
-      () => {
-        ctx.platform.closeWaiting()
-        ctx.platform.toast(STANDARD_FAILURE)
-      },
-    )
+    const result = await detailLoad(ctx.call('getorderdetail', { orderid }))
+    ctx.platform.closeWaiting()
+    if (result.kind === 'failed') return ctx.platform.toast(STANDARD_FAILURE)
+    // A refusal (a missing order, or not this store's) carries no order record: say why.
+    const reply = result.reply
+    if (result.kind === 'refused' || !isRecord(reply.info)) {
+      const message =
+        result.kind === 'refused' ? result.message : replyMessage('getorderdetail', reply)
+      return ctx.platform.toast(message || STANDARD_FAILURE)
+    }
+    fill(String(orderid), reply)
   }
 
   async function confirmorder() {
@@ -125,16 +123,13 @@ export function createOrderDetail(ctx: ScreenContext) {
     const { question, buttons, proceed } = CONFIRMS.receipt
     const chosen = await ctx.platform.confirm(question, { title: CONFIRM_TITLE, buttons })
     if (chosen !== proceed || !ctx.isAlive()) return
-    ctx.request(
-      { action: 'msorder', fields: { orderid: state.orderid } },
-      (reply) => {
-        ctx.platform.toast(replyMessage('msorder', reply))
-        if (!isSuccess(reply)) return
-        ctx.stack.invokeIfOpen('myorder', 'getorder')
-        ctx.stack.back(ctx.id)
-      },
-      () => ctx.platform.toast(STANDARD_FAILURE),
-    )
+    void ctx.call('msorder', { orderid: state.orderid }).then((result) => {
+      if (result.kind === 'failed') return ctx.platform.toast(STANDARD_FAILURE)
+      ctx.platform.toast(result.kind === 'ok' ? text(result.reply.info) : result.message)
+      if (result.kind !== 'ok') return
+      ctx.stack.invokeIfOpen('myorder', 'getorder')
+      ctx.stack.back(ctx.id)
+    })
   }
 
   return {

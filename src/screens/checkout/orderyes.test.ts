@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness } from '../../app/testing/harness'
 import { createOrderyes } from './orderyes'
-import { pass } from './test-time'
+import { pass } from '../../app/testing/time'
 
 function start(openIds: string[]) {
   const h = createHarness({ id: 'orderyes', launchId: 'launch', openIds })

@@ -4,7 +4,7 @@
  * the finished checkout once the frame is shown.
  */
 import { reactive } from 'vue'
-import type { ScreenContext } from '../../app/screen'
+import type { ScreenContext } from '../../common/screen'
 
 /** Pause between resetting the tabs and showing the main frame. */
 export const RETURN_DELAY = 300

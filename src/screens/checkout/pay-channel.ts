@@ -5,10 +5,11 @@
  * to the service, and report the outcome. Each payer keeps its own order step, fields and
  * confirmation step.
  */
-import type { ScreenContext } from '../../app/screen'
+import type { ScreenContext } from '../../common/screen'
 import type { PathName } from '../../net/actions'
-import { FAILURE_TEXTS } from '../../net/reply'
-import type { Fields, OnFail } from '../../net/types'
+import type { CallFailed } from '../../net/call'
+import { FAILURE_TEXTS, readStatus } from '../../net/reply'
+import type { Fields } from '../../net/types'
 import type { PaymentChannel, PaymentResult } from '../../platform/types'
 
 /** The online pay types: 1 WeChat Pay, 2 Alipay. */
@@ -45,6 +46,30 @@ function errorMessage(error: unknown): string {
   return String(error)
 }
 
+/** What a pay-order request gave: the pay-order text, our server's refusal, or a failure. */
+export type PayOrderResult =
+  { kind: 'ok'; text: string } | { kind: 'refused'; message: string } | CallFailed
+
+/**
+ * Our server's refusal record where a pay order was expected (`{"status":0,"info":"订单已失效,无法
+ * 支付"}`): its message, or null for any other text. The payment service could not read it, and
+ * the server's reason would be lost behind "用户支付失败".
+ */
+export function payOrderRefusal(text: string): string | null {
+  if (!/^\s*\{/.test(text)) return null
+  let reply: unknown
+  try {
+    reply = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return null
+  const { status, info, message } = reply as Record<string, unknown>
+  if (status === undefined || readStatus(status) !== 0) return null
+  const said = typeof info === 'string' && info !== '' ? info : message
+  return typeof said === 'string' && said !== '' ? said : null
+}
+
 export interface PaymentHandlers {
   /** The service reports a completed payment: the payer's confirmation step. */
   onSuccess(result: PaymentResult): void
@@ -79,23 +104,22 @@ export function createPayChannels(ctx: ScreenContext) {
     return channels.find((c) => c.id === CHANNEL_IDS[paytype]) ?? null
   }
 
-  /** Step 3: POST the payer's fields to its endpoint; the reply body is the pay-order text, whole. */
-  function requestPayOrder(
-    path: PathName,
-    fields: Fields,
-    onText: (text: string) => void,
-    onFail: OnFail,
-  ) {
-    ctx.request<string>(
-      { path, fields },
-      (reply) => {
-        const text = typeof reply === 'string' ? reply : String(reply)
-        // An HTML page (a proxy's error page answered with 200) is no pay order: never hand it on.
-        if (/^\s*</.test(text)) onFail('unreadable', FAILURE_TEXTS.unreadable)
-        else onText(text)
-      },
-      onFail,
-    )
+  /**
+   * Step 3: POST the payer's fields to its endpoint; the reply body is the pay-order text, whole.
+   * Our server's refusal record is answered as `refused` with its message: nothing is handed to
+   * the payment service then.
+   */
+  async function fetchPayOrder(path: PathName, fields: Fields): Promise<PayOrderResult> {
+    const result = await ctx.call({ path }, fields)
+    if (result.kind === 'failed') return result
+    const reply: unknown = result.reply
+    const text = typeof reply === 'string' ? reply : String(reply)
+    // An HTML page (a proxy's error page answered with 200) is no pay order: never hand it on.
+    if (/^\s*</.test(text)) {
+      return { kind: 'failed', failure: 'unreadable', text: FAILURE_TEXTS.unreadable }
+    }
+    const refusal = payOrderRefusal(text)
+    return refusal === null ? { kind: 'ok', text } : { kind: 'refused', message: refusal }
   }
 
   /** Steps 4 to 6: the service takes the payment; a failure closes the waiting dialog and alerts. */
@@ -116,7 +140,7 @@ export function createPayChannels(ctx: ScreenContext) {
   return {
     load,
     channelFor,
-    requestPayOrder,
+    fetchPayOrder,
     pay,
     /** The channels the service listed (a copy). */
     get list(): PaymentChannel[] {

@@ -4,7 +4,7 @@
  * local digest check or the server's check) is the caller's business.
  */
 import { reactive } from 'vue'
-import type { ScreenContext } from '../../app/screen'
+import type { ScreenContext } from '../../common/screen'
 
 /** How many digits a pay password has. */
 export const PASSWORD_LENGTH = 6

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type FakeServerTable, type Harness } from '../../app/testing/harness'
 import type { PaymentChannel, PlatformError } from '../../platform/types'
 import { createOrder } from './order'
-import { pass } from './test-time'
+import { pass } from '../../app/testing/time'
 
 const cart = {
   '5': [{ num: '2', goodsid: '5', propid: '0', propname: '斤', price: '60.25', stock: '99' }],

@@ -6,9 +6,10 @@
  * opens the order-success screen.
  */
 import SparkMD5 from 'spark-md5'
-import type { ScreenContext } from '../../app/screen'
-import { STANDARD_FAILURE, isSuccess, replyMessage } from '../../net/reply'
-import type { Fields, Reply } from '../../net/types'
+import type { ScreenContext } from '../../common/screen'
+import type { CallRefused } from '../../net/call'
+import { STANDARD_FAILURE } from '../../net/reply'
+import type { Fields } from '../../net/types'
 import { clearCartAndRemark } from '../../store/cart-store'
 import {
   ORDER_ENDPOINTS,
@@ -33,12 +34,24 @@ export const TEXTS = {
   passwordChecked: '校验成功',
 } as const
 
+/**
+ * Where the payment stands; only `idle` takes a new "确认下单".
+ * - `placing`: `Api/orderok` (and for an online payment its pay order) is on its way;
+ * - `paying`: the payment service has the pay order, `Api/qorder` is polled;
+ * - `confirming`: the service reported the payment done and only the polling runs, so no step
+ *   shows or closes the waiting dialog any more;
+ * - `password`: the keypad asks for the pay password; `checking`: the server checks it with the
+ *   order, the keypad still up;
+ * - `done`: the success steps have run (once, however many polls confirm it).
+ */
+export type PayStatus =
+  'idle' | 'placing' | 'paying' | 'confirming' | 'password' | 'checking' | 'done'
+
 /** What the payment reads and writes of the order screen's state. */
 export interface PaymentState {
   /** Chosen pay type code; 0 = none. */
   paymethod: number
-  /** Double-submission guard: 1 armed, 0 an order is in progress. */
-  dd: number
+  pay: PayStatus
   /** "0" = no pay password; a 32-character hex text = its MD5 digest; anything else = set, the server checks it. */
   paypwd: string
 }
@@ -50,6 +63,8 @@ export interface OrderPaymentOptions {
   orderFields(): Fields
   /** Pixels below the top of the display for the screens opened from here. */
   topOffset(): number
+  /** `Api/orderok` refused (its message already shown, the guard re-armed). */
+  onRefused?(refusal: CallRefused): void
 }
 
 /** A digest the app can check itself; our server never sends one, a server that does keeps working. */
@@ -64,61 +79,47 @@ export function hasPayPassword(paypwd: string): boolean {
 export function createOrderPayment(ctx: ScreenContext, options: OrderPaymentOptions) {
   const { state, channels } = options
   const { platform } = ctx
-  let orderinfo: Fields | null = null
+  /** The order being paid online (polled), or the fields waiting for the pay password. */
+  let orderid = ''
+  let heldFields: Fields | null = null
   let poller: number | undefined
-  /** The service reported the payment done and only the polling runs: no step shows or closes the waiting dialog. */
-  let isAwaitingConfirmation = false
-  /** Orders whose success steps have run, so overlapping polls settle an order once. */
-  const finished = new Set<string>()
 
+  /** The guard is armed again: a new "确认下单" may start. */
   const rearm = () => {
-    state.dd = 1
+    state.pay = 'idle'
+    heldFields = null
   }
 
   const keypad = createPayKeypad(ctx, {
-    onComplete: checkPassword,
-    onCancel: () => {
-      rearm()
-      orderinfo = null
-    },
+    onComplete: (digits) => void checkPassword(digits),
+    onCancel: rearm,
   })
 
   function succeed(toast: string) {
+    state.pay = 'done'
     clearCartAndRemark(ctx.store)
     platform.toast(toast)
     ctx.stack.showOrOpen('orderyes', { duration: 200, topOffset: options.topOffset() })
   }
 
-  interface PlaceHandlers {
-    onPlaced(reply: Reply): void
-    /** After the standard handling of a refusal or a transport failure (guard re-armed). */
-    onNotPlaced?(): void
+  /**
+   * `Api/orderok`: the reply when the order was placed; null after a refusal (the server's
+   * message) or a failure (the standard toast), both with the dialog closed and the guard re-armed.
+   */
+  async function placeOrder(fields: Fields) {
+    const result = await ctx.call('orderok', fields)
+    if (result.kind === 'ok') return result.reply
+    platform.closeWaiting()
+    if (result.kind === 'refused') {
+      platform.toast(result.message)
+      rearm()
+      options.onRefused?.(result)
+    } else {
+      rearm()
+      platform.toast(STANDARD_FAILURE)
+    }
+    return null
   }
-
-  /** `Api/orderok`: a refusal shows the server's message, a failure the standard toast; both re-arm. */
-  function placeOrder(fields: Fields, handlers: PlaceHandlers) {
-    ctx.request(
-      { action: 'orderok', fields },
-      (reply) => {
-        if (isSuccess(reply)) {
-          handlers.onPlaced(reply)
-          return
-        }
-        platform.closeWaiting()
-        platform.toast(replyMessage('orderok', reply))
-        rearm()
-        handlers.onNotPlaced?.()
-      },
-      () => {
-        platform.closeWaiting()
-        rearm()
-        platform.toast(STANDARD_FAILURE)
-        handlers.onNotPlaced?.()
-      },
-    )
-  }
-
-  const orderIdOf = (reply: Reply) => String(reply?.orderid ?? '')
 
   /** Placed and done: cash on delivery, or balance once the server took the money. */
   function placedAndDone() {
@@ -126,36 +127,33 @@ export function createOrderPayment(ctx: ScreenContext, options: OrderPaymentOpti
     succeed(TEXTS.placed)
   }
 
-  function payCash(fields: Fields) {
-    placeOrder(fields, { onPlaced: placedAndDone })
+  async function payCash(fields: Fields) {
+    state.pay = 'placing'
+    if (await placeOrder(fields)) placedAndDone()
   }
 
   function stopPolling() {
     ctx.clearInterval(poller)
     poller = undefined
-    isAwaitingConfirmation = false
+    if (state.pay === 'confirming') state.pay = 'paying'
   }
 
-  /** Every 2000 ms, not waiting for earlier polls; anything but `status` 1 is ignored. */
-  function startPolling(orderid: string) {
-    stopPolling()
+  /**
+   * Every 2000 ms, not waiting for earlier polls; anything but `status` 1 is ignored. Overlapping
+   * polls may each confirm the payment: the success steps run once, as `done` says.
+   */
+  function startPolling(id: string) {
+    ctx.clearInterval(poller)
     poller = ctx.setInterval(() => {
-      ctx.request(
-        { action: 'qorder', fields: { orderid } },
-        (reply) => {
-          if (!isSuccess(reply)) return
-          stopPolling()
-          // Overlapping polls may each confirm the payment; the success steps run once.
-          if (finished.has(orderid)) return
-          finished.add(orderid)
-          succeed(TEXTS.paid)
-        },
-        () => {},
-      )
+      void ctx.call('qorder', { orderid: id }).then((result) => {
+        if (result.kind !== 'ok' || Number(result.reply.status) !== 1) return
+        stopPolling()
+        if (state.pay !== 'done') succeed(TEXTS.paid)
+      })
     }, POLL_INTERVAL)
   }
 
-  function payOnline(paytype: OnlinePayType, fields: Fields) {
+  async function payOnline(paytype: OnlinePayType, fields: Fields) {
     const channel = channels.channelFor(paytype)
     if (!channel) {
       // No way to pay: create no order that could never be paid.
@@ -164,48 +162,50 @@ export function createOrderPayment(ctx: ScreenContext, options: OrderPaymentOpti
       void platform.alert(NO_CHANNEL)
       return
     }
-    placeOrder(fields, {
-      onPlaced(reply) {
-        const orderid = orderIdOf(reply)
-        channels.requestPayOrder(
-          ORDER_ENDPOINTS[paytype],
-          { ...fields, orderid },
-          (payOrder) => {
-            startPolling(orderid)
-            channels.pay(channel, payOrder, {
-              onSuccess: () => {
-                platform.closeWaiting()
-                if (poller !== undefined) isAwaitingConfirmation = true
-              },
-              onFailure: () => {
-                stopPolling()
-                rearm()
-              },
-            })
-          },
-          () => {
-            // The order stays on the server unpaid; it expires there.
-            platform.closeWaiting()
-            rearm()
-            platform.toast(PAY_ORDER_FAILED)
-          },
-        )
+    state.pay = 'placing'
+    const placed = await placeOrder(fields)
+    if (!placed) return
+    const id = String(placed.orderid ?? '')
+    const payOrder = await channels.fetchPayOrder(ORDER_ENDPOINTS[paytype], {
+      ...fields,
+      orderid: id,
+    })
+    if (payOrder.kind !== 'ok') {
+      // The order stays on the server unpaid; it is released there.
+      platform.closeWaiting()
+      rearm()
+      platform.toast(payOrder.kind === 'refused' ? payOrder.message : PAY_ORDER_FAILED)
+      return
+    }
+    orderid = id
+    state.pay = 'paying'
+    startPolling(id)
+    channels.pay(channel, payOrder.text, {
+      onSuccess: () => {
+        platform.closeWaiting()
+        if (state.pay === 'paying' && orderid === id && poller !== undefined) {
+          state.pay = 'confirming'
+        }
+      },
+      onFailure: () => {
+        stopPolling()
+        rearm()
       },
     })
   }
 
   function payByBalance(fields: Fields) {
-    orderinfo = fields
     platform.closeWaiting()
     if (!hasPayPassword(state.paypwd)) {
       rearm()
-      orderinfo = null
       void platform.alert(TEXTS.noPayPassword).then(() => {
         if (ctx.isAlive())
           ctx.stack.open('changepwd', { duration: 200, topOffset: options.topOffset() })
       })
       return
     }
+    heldFields = fields
+    state.pay = 'password'
     keypad.open()
   }
 
@@ -213,7 +213,6 @@ export function createOrderPayment(ctx: ScreenContext, options: OrderPaymentOpti
   function refuseEntry(toast?: string) {
     if (toast !== undefined) platform.toast(toast)
     rearm()
-    orderinfo = null
     keypad.hideLater()
   }
 
@@ -221,9 +220,10 @@ export function createOrderPayment(ctx: ScreenContext, options: OrderPaymentOpti
    * The six digits go to the server as `pwd` with the order, and the server decides. Only when the
    * server handed out a digest is it compared here first, as that server expects.
    */
-  function checkPassword(digits: string) {
-    const fields = orderinfo
-    if (!fields) return
+  async function checkPassword(digits: string) {
+    const fields = heldFields
+    if (state.pay !== 'password' || !fields) return
+    heldFields = null
     const withPwd: Fields = { ...fields, pwd: digits }
     if (isPasswordDigest(state.paypwd)) {
       if (SparkMD5.hash(digits) !== state.paypwd.toLowerCase()) {
@@ -232,19 +232,16 @@ export function createOrderPayment(ctx: ScreenContext, options: OrderPaymentOpti
       }
       platform.toast(TEXTS.passwordChecked)
       keypad.hide()
-      orderinfo = null
-      placeOrder(withPwd, { onPlaced: placedAndDone })
+      state.pay = 'placing'
+      if (await placeOrder(withPwd)) placedAndDone()
       return
     }
     // The keypad stays up until the server has answered; a refusal ends it as a local mismatch would.
-    placeOrder(withPwd, {
-      onPlaced() {
-        keypad.hide()
-        orderinfo = null
-        placedAndDone()
-      },
-      onNotPlaced: () => refuseEntry(),
-    })
+    state.pay = 'checking'
+    if (await placeOrder(withPwd)) {
+      keypad.hide()
+      placedAndDone()
+    } else refuseEntry()
   }
 
   /** "确认下单". */
@@ -255,28 +252,20 @@ export function createOrderPayment(ctx: ScreenContext, options: OrderPaymentOpti
       platform.closeWaiting()
       return
     }
-    if (state.dd === 0) {
+    if (state.pay !== 'idle') {
       platform.toast(TEXTS.busy)
       // The step in progress closes the waiting dialog; the polling of a payment already made
       // would not, and the dialog would lock the screen until the server confirms it.
-      if (isAwaitingConfirmation) platform.closeWaiting()
+      if (state.pay === 'confirming') platform.closeWaiting()
       return
     }
-    state.dd = 0
-    // A new submit's own steps show and close the waiting dialog from here on.
-    isAwaitingConfirmation = false
     const fields = options.orderFields()
     const paytype = state.paymethod
-    if (paytype === 3) payCash(fields)
+    if (paytype === 3) void payCash(fields)
     else if (paytype === 4) payByBalance(fields)
-    else if (isOnlinePayType(paytype)) payOnline(paytype, fields)
-    else {
-      platform.closeWaiting()
-      rearm()
-    }
+    else if (isOnlinePayType(paytype)) void payOnline(paytype, fields)
+    else platform.closeWaiting()
   }
 
-  return { sorder, keypad, stopPolling }
+  return { sorder, keypad, stopPolling, rearm }
 }
-
-export type OrderPayment = ReturnType<typeof createOrderPayment>

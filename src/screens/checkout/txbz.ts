@@ -4,39 +4,42 @@
  * with the order. Going back stores nothing.
  */
 import { reactive } from 'vue'
-import type { ScreenContext } from '../../app/screen'
+import type { ScreenContext } from '../../common/screen'
 import { STANDARD_FAILURE } from '../../net/reply'
 
 export const EMPTY_REMARK = '您输入的订单备注为空'
+/** The longest remark the server takes; the field stops there and counts up to it. */
+export const REMARK_MAX = 500
+
+/** A remark cut to its longest, by characters as the person sees them (never half a pair). */
+export const fitRemark = (text: string) =>
+  text.length <= REMARK_MAX ? text : Array.from(text).slice(0, REMARK_MAX).join('')
 
 export function createTxbz(ctx: ScreenContext) {
   const state = reactive({
     /** The text field, filled from the stored remark. */
-    text: ctx.store.get('ddmark') ?? '',
+    text: fitRemark(ctx.store.get('ddmark') ?? ''),
     /** Suggested phrases, in reply order. */
     phrases: [] as string[],
   })
 
-  ctx.request(
-    { action: 'gethot' },
-    (reply) => {
-      const list: unknown[] = Array.isArray(reply) ? reply : []
-      state.phrases = list
-        .filter((p) => typeof p === 'string' || typeof p === 'number')
-        .map(String)
-        .filter((p) => p !== '')
-    },
-    () => ctx.platform.toast(STANDARD_FAILURE),
-  )
+  void ctx.call('gethot').then((result) => {
+    if (result.kind === 'failed') return ctx.platform.toast(STANDARD_FAILURE)
+    const list: unknown[] = result.kind === 'ok' ? result.reply : []
+    state.phrases = list
+      .filter((p) => typeof p === 'string' || typeof p === 'number')
+      .map(String)
+      .filter((p) => p !== '')
+  })
 
   /** What the person types into the field. */
   function edit(text: string) {
-    state.text = text
+    state.text = fitRemark(text)
   }
 
-  /** A phrase goes to the end of the text, without separator. */
+  /** A phrase goes to the end of the text, without separator, as far as the limit allows. */
   function addPhrase(phrase: string) {
-    state.text += phrase
+    state.text = fitRemark(state.text + phrase)
   }
 
   /** "确定": a stored remark can be replaced, never emptied from here. */

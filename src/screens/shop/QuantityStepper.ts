@@ -56,7 +56,9 @@ function button(
 }
 
 const QuantityStepper: FunctionalComponent<QuantityStepperProps> = (props) => {
-  const value = Math.max(0, Math.min(props.value, props.max))
+  // The cart's own quantity, even above a stock that fell since it was set: one number per spec
+  // everywhere, and + stays disabled until it is below the stock again.
+  const value = Math.max(0, props.value)
   return h('div', { role: 'group', class: 'van-stepper quantity', 'aria-label': props.label }, [
     button('minus', value <= 0, props, value - 1),
     h('input', {
@@ -68,7 +70,7 @@ const QuantityStepper: FunctionalComponent<QuantityStepperProps> = (props) => {
       readonly: true,
       inputmode: 'numeric',
       autocomplete: 'off',
-      'aria-valuemax': props.max,
+      'aria-valuemax': Math.max(props.max, value),
       'aria-valuemin': 0,
       'aria-valuenow': value,
       'aria-label': `${props.label} 数量`,

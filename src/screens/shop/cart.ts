@@ -3,10 +3,11 @@
  * total, the business-hours check and the way on to the order screen. The list is a copy taken at
  * the last `cartlist`; the cart store stays the truth and every stepper change writes it at once.
  */
-import { reactive } from 'vue'
-import type { ScreenContext } from '../../app/screen'
-import { formatMoney, parseAmount, toBig, wholePart } from '../../common/money'
-import { STANDARD_FAILURE, isSuccess, replyMessage } from '../../net/reply'
+import { computed, reactive } from 'vue'
+import type { ScreenContext } from '../../common/screen'
+import { createSubmit } from '../../common/submit'
+import { formatMoney, parseAmount, roundToCent, toBig, wholePart } from '../../common/money'
+import { STANDARD_FAILURE } from '../../net/reply'
 import {
   cartTotal,
   changeorder,
@@ -17,8 +18,8 @@ import {
   unitCount,
   type CartEntry,
 } from '../../store/cart-store'
+import { createStepper } from './stepper-steps'
 
-export const LIMIT_REACHED = '已到物品库存上限'
 export const CART_CLEARED = '购物车已清空'
 export const CART_EMPTY = '您的购物车为空,请继续挑选'
 
@@ -31,10 +32,13 @@ export interface CartLine {
   max: number
   /** The stock as the entry stored it, written back with each change. */
   stock: string | number
-  /** The stepper's value. */
+  /** The stepper's value: the cart's quantity, also when it stands above the stock. */
   num: number
   isPlusDisabled: boolean
 }
+
+/** The mark of a line whose quantity stands above the stock left. */
+export const stockShortText = (left: number) => `库存不足,剩余${left}`
 
 export interface CartRow {
   goodsid: string
@@ -47,12 +51,12 @@ export interface CartState {
   /** The empty-cart view ("购物车为空") instead of the list: at start and after `emptycart`. */
   isEmptyView: boolean
   rows: CartRow[]
-  /** The total shown after "￥". */
-  total: string
+  /** The total shown after "￥": the sum of price × value over the steppers on the screen. */
+  readonly total: string
   /** The order button: "选好了" in red when open, "非营业时间" in grey when closed. */
   isOpen: boolean
   /** An order tap is asking the server; further taps wait. */
-  isOrdering: boolean
+  readonly isOrdering: boolean
 }
 
 /** The rows of the list: one per goods, in listing order, its lines in ascending spec id. */
@@ -78,7 +82,7 @@ function rowsOf(entries: CartEntry[], goods: ReturnType<typeof readGoods>): Cart
       price: entry.price,
       max,
       stock: entry.stock,
-      num: Math.min(Math.max(0, wholePart(entry.num)), max),
+      num: Math.max(0, wholePart(entry.num)),
       isPlusDisabled: false,
     })
   }
@@ -87,16 +91,45 @@ function rowsOf(entries: CartEntry[], goods: ReturnType<typeof readGoods>): Cart
 
 export function createCart(ctx: ScreenContext) {
   const { platform, store, stack } = ctx
-  const state = reactive<CartState>({
-    isEmptyView: true,
-    rows: [],
-    total: '0',
-    isOpen: true,
-    isOrdering: false,
+  const ordering = createSubmit(ctx)
+  /** The total follows from the steppers on the screen (`calfee`), rounded to the cent. */
+  const total = computed(() => {
+    let sum = toBig(0)
+    for (const row of state.rows) {
+      for (const line of row.lines) {
+        const price = parseAmount(line.price)
+        if (price) sum = sum.plus(price.times(line.num))
+      }
+    }
+    return formatMoney(roundToCent(sum))
   })
+  const state = reactive({
+    isEmptyView: true,
+    rows: [] as CartRow[],
+    total,
+    isOpen: true,
+    isOrdering: computed(() => ordering.isPending),
+  }) as CartState
 
-  const lines = () => state.rows.flatMap((row) => row.lines)
-  const setbadge = (count: number) => stack.invokeIfOpen('index', 'setbadge', count)
+  /** The badge shows the cart store's unit count, the one count every screen shows. */
+  const showBadge = () => stack.invokeIfOpen('index', 'setbadge', unitCount(readCart(store)))
+
+  const stepper = createStepper<CartLine>({
+    maxOf: (line) => line.max,
+    write(line, value) {
+      changeorder(
+        store,
+        line.goodsid,
+        line.propid,
+        line.propname,
+        line.price,
+        String(value),
+        line.stock,
+      )
+      showBadge()
+    },
+    toast: (text) => platform.toast(text),
+  })
 
   /** Entry point: rebuild the list from the cart store; an absent cart leaves everything shown. */
   function cartlist(): void {
@@ -104,98 +137,68 @@ export function createCart(ctx: ScreenContext) {
     const cart = readCart(store)
     state.rows = rowsOf(listCart(cart), readGoods(store))
     state.isEmptyView = false
-    state.total = formatMoney(cartTotal(cart))
-    setbadge(unitCount(cart))
+    showBadge()
   }
 
-  /** The total from the steppers on the screen. */
-  function calfee(): void {
-    let sum = toBig(0)
-    for (const line of lines()) {
-      const price = parseAmount(line.price)
-      if (price) sum = sum.plus(price.times(line.num))
-    }
-    state.total = formatMoney(sum)
+  /**
+   * Entry point of a new sign-in: the list as the cart store holds it now; an absent cart (the
+   * sign-in removed it) shows the empty-cart view instead of what the last session left.
+   */
+  function reread(): void {
+    if (store.get('cart') === null) {
+      emptycart()
+      showBadge()
+    } else cartlist()
   }
+
+  /** The total from the steppers on the screen (it follows them by itself). */
+  function calfee(): void {}
 
   /** A stepper's value changed: the store follows at once; a line at 0 stays until the next list. */
-  function changeQuantity(line: CartLine, value: number): void {
-    line.num = value
-    if (value < line.max) line.isPlusDisabled = false
-    changeorder(
-      store,
-      line.goodsid,
-      line.propid,
-      line.propname,
-      line.price,
-      String(value),
-      line.stock,
-    )
-    calfee()
-    setbadge(lines().reduce((sum, l) => sum + l.num, 0))
-  }
+  const changeQuantity = (line: CartLine, value: number) => stepper.change(line, value)
 
   /** A press on + before the stepper acts: at the limit it tells so and disables that + (false). */
-  function pressPlus(line: CartLine): boolean {
-    if (line.num < line.max) return true
-    if (!line.isPlusDisabled) {
-      line.isPlusDisabled = true
-      platform.toast(LIMIT_REACHED)
-    }
-    return false
-  }
+  const pressPlus = (line: CartLine) => stepper.pressPlus(line)
 
   /** Entry point: ask whether the business is open now. */
-  function ison(): void {
-    ctx.request(
-      { action: 'isruntime' },
-      (reply) => {
-        if (isSuccess(reply)) {
-          state.isOpen = true
-          return
-        }
-        platform.toast(replyMessage('isruntime', reply))
-        state.isOpen = false
-      },
-      () => platform.toast(STANDARD_FAILURE),
-    )
+  async function ison(): Promise<void> {
+    const result = await ctx.call('isruntime')
+    if (result.kind === 'failed') return platform.toast(STANDARD_FAILURE)
+    if (result.kind === 'refused') platform.toast(result.message)
+    state.isOpen = result.kind === 'ok'
   }
 
   /** The order button, whatever it reads: ask the server again, then open the order screen. */
   function sorder(): void {
-    if (state.isOrdering) return
+    if (ordering.isPending) return
     if (state.total === '0') {
       platform.toast(CART_EMPTY)
       return
     }
-    state.isOrdering = true
+    // The waiting dialog is this step's own: a refusal's toast comes before the dialog closes.
     platform.showWaiting()
-    ctx.request(
-      { action: 'isruntime' },
-      (reply) => {
-        state.isOrdering = false
-        if (isSuccess(reply)) {
-          platform.closeWaiting()
-          stack.open('order', { duration: 200 })
-          return
-        }
-        platform.toast(replyMessage('isruntime', reply))
+    void ordering.run({
+      call: () => ctx.call('isruntime'),
+      ok() {
+        platform.closeWaiting()
+        stack.open('order', { duration: 200 })
+      },
+      refused(result) {
+        platform.toast(result.message)
         platform.closeWaiting()
         state.isOpen = false
       },
-      () => {
-        state.isOrdering = false
+      failed() {
         platform.closeWaiting()
         platform.toast(STANDARD_FAILURE)
       },
-    )
+    })
   }
 
   /** Entry point: the empty-cart view with total 0; the cart store is not touched. */
   function emptycart(): void {
     state.rows = []
     state.isEmptyView = true
-    state.total = '0'
   }
 
   /** Entry point: empty the cart and the order remark, the catalogue's steppers and the badge. */
@@ -203,7 +206,7 @@ export function createCart(ctx: ScreenContext) {
     clearCartAndRemark(store)
     emptycart()
     stack.invokeIfOpen('shop', 'gui0')
-    setbadge(0)
+    stack.invokeIfOpen('index', 'setbadge', 0)
   }
 
   /** The header action "清空列表": no confirmation. */
@@ -218,12 +221,15 @@ export function createCart(ctx: ScreenContext) {
     calfee,
     changeQuantity,
     pressPlus,
+    step: (line: CartLine, value: number, onPlus?: () => void) => stepper.step(line, value, onPlus),
+    overlimit: (line: CartLine, action: 'plus' | 'minus') => stepper.overlimit(line, action),
+    reread,
     ison,
     sorder,
     emptycart,
     cleanlist,
     clearList,
-    entries: { cartlist, ison, cleanlist, emptycart },
+    entries: { cartlist, ison, cleanlist, emptycart, reread },
   }
 }
 

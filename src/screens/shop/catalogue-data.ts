@@ -13,7 +13,7 @@ export interface SpecLine {
   price: string
   /** The stepper's maximum: the whole part of the spec's stock. */
   stock: number
-  /** The stepper's value. */
+  /** The stepper's value: the cart's quantity, which may stand above a stock that fell. */
   num: number
   /** Set by a + at the stock limit; cleared when the value moves below the limit. */
   isPlusDisabled: boolean
@@ -62,8 +62,9 @@ const isSpecId = (propid: string) => /^\d+$/.test(propid) && Number(propid) <= M
 
 /**
  * The goods column from an `Api/getgoods` reply, in reply order. Each stepper starts at the cart's
- * quantity for its spec (at most the stock), so that a + on a spec already in the cart adds to it
- * instead of replacing it.
+ * quantity for its spec, so that a + on a spec already in the cart adds to it instead of replacing
+ * it; above the stock it shows the cart's quantity too (its + is disabled), so the catalogue, the
+ * badge and the cart tab never show two numbers for one spec.
  */
 export function buildSections(reply: unknown, rootUrl: string, cart: CartStore | null): Section[] {
   return listOf(reply).map((cat) => ({
@@ -102,7 +103,7 @@ function specLines(detail: unknown, inCart: CartStore[string] | undefined): Spec
       propname: text(d.propname),
       price: text(d.price),
       stock,
-      num: Math.min(held, stock),
+      num: held,
       isPlusDisabled: false,
     })
   }

@@ -210,7 +210,7 @@ describe('loading', () => {
 })
 
 describe('steppers and the cart store', () => {
-  it('each stepper starts at the cart quantity for its spec, at most the stock; the badge shows the cart', async () => {
+  it('each stepper shows the cart quantity for its spec, also above the stock; the badge shows the cart', async () => {
     const store = {
       cart: cartWith([
         ['11', 0, '5'],
@@ -220,7 +220,8 @@ describe('steppers and the cart store', () => {
     }
     const { h, goods, badges } = setUp({ store })
     await h.flush()
-    expect(goods('11').specs.map((s) => s.num)).toEqual([5, 2])
+    // Stock 2.8 under a cart of 7: the stepper shows 7 (its + disabled), as the badge and the cart do.
+    expect(goods('11').specs.map((s) => s.num)).toEqual([5, 7])
     expect(goods('21').specs[0].num).toBe(0)
     expect(badges()).toEqual([16])
   })

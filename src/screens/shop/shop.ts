@@ -8,9 +8,11 @@
  * beyond it show without a category item, items beyond it select nothing and scroll nowhere.
  */
 import { reactive, toRaw } from 'vue'
-import type { ScreenContext } from '../../app/screen'
-import { STANDARD_FAILURE, isSuccess, replyMessage } from '../../net/reply'
-import { changeorder, readCart, savegoods, unitCount } from '../../store/cart-store'
+import type { ScreenContext } from '../../common/screen'
+import { latest } from '../../common/latest'
+import type { CallResult } from '../../net/call'
+import { STANDARD_FAILURE } from '../../net/reply'
+import { changeorder, readCart, savegoods, unitCount, updateStocks } from '../../store/cart-store'
 import {
   buildCategories,
   buildSections,
@@ -27,8 +29,8 @@ import {
   type ColumnMeasurements,
   type GoodsMeasurements,
 } from './scroll-sync'
+import { createStepper } from './stepper-steps'
 
-export const LIMIT_REACHED = '已到物品库存上限'
 export const SEARCHING = '搜索中...'
 export const NO_RESULT = '暂无结果'
 export const SEARCH_DONE = '搜索完毕'
@@ -64,9 +66,13 @@ export interface ShopState {
   filters: number
 }
 
-/** What the scroll synchronisation keeps between scrolls; recomputed at every load. */
+/** What the scroll synchronisation keeps between scrolls; recomputed whenever the shown rows change. */
 interface Sync {
-  triggers: number[]
+  /** Per category item: where the goods column scrolls to show it; null for one with no shown rows. */
+  triggers: Array<number | null>
+  /** The triggers of the categories that have shown rows, in order, with their item indexes. */
+  shownTriggers: number[]
+  shownItems: number[]
   goodsMax: number
   column: ColumnMeasurements
 }
@@ -84,77 +90,86 @@ export function createShop(ctx: ScreenContext) {
     filters: 0,
   })
   /** Replies and timers of an older load are dropped: the latest load wins. */
-  let load = 0
+  const goodsLoad = latest()
   let marksTimer: number | undefined
   let sync: Sync | null = null
+  /** The load whose build, categories and marks are in progress; an older one stops. */
+  let load = 0
 
   const failToast = () => platform.toast(STANDARD_FAILURE)
-  /** A reply that is not the expected list: the server's refusal message, or the standard toast. */
-  const refusalToast = (action: 'getgoods' | 'getcats', reply: unknown) =>
-    platform.toast(replyMessage(action, reply) || STANDARD_FAILURE)
+  /**
+   * A load that did not come through: the server's refusal (a lapsed sign-in among them) or the
+   * standard failure toast; what the columns show stays.
+   */
+  const notLoaded = (result: Exclude<CallResult<unknown>, { kind: 'ok' }>) =>
+    platform.toast((result.kind === 'refused' && result.message) || STANDARD_FAILURE)
   const showBadge = () => stack.invokeIfOpen('index', 'setbadge', unitCount(readCart(store)))
+
+  /** The cart's entries learn the stock the catalogue lists now, so the cart tab marks a shortfall. */
+  function keepStocks(): void {
+    const stocks = new Map<string, number>()
+    for (const goods of rawGoods()) {
+      for (const spec of goods.specs) stocks.set(`${goods.id}/${spec.propid}`, spec.stock)
+    }
+    updateStocks(store, (goodsid, propid) => stocks.get(`${goodsid}/${propid}`))
+  }
+
+  /** The goods of each spec a stepper changed, for writing its cart entry. */
+  const goodsOfSpec = new WeakMap<SpecLine, GoodsItem>()
+  const stepper = createStepper<SpecLine>({
+    maxOf: (spec) => spec.stock,
+    write: (spec, value) => {
+      const goods = goodsOfSpec.get(toRaw(spec))
+      if (goods) writeQuantity(goods, spec, value)
+    },
+    toast: (text) => platform.toast(text),
+  })
 
   /** Entry point: load goods, then categories, then (3000 ms later) the favourite marks. */
   function getall(): void {
     const current = ++load
     ctx.clearTimeout(marksTimer)
-    ctx.request(
-      { action: 'getgoods' },
-      (reply) => {
+    void goodsLoad(ctx.call('getgoods')).then((result) => {
+      if (result.kind !== 'ok') return notLoaded(result)
+      const reply = result.reply
+      // Built in the task after the one that read the reply: reading a long catalogue and
+      // building its goods would hold the phone twice as long in one task.
+      ctx.setTimeout(() => {
         if (current !== load) return
-        if (!Array.isArray(reply)) return refusalToast('getgoods', reply)
-        // Built in the task after the one that read the reply: reading a long catalogue and
-        // building its goods would hold the phone twice as long in one task.
-        ctx.setTimeout(() => {
-          if (current !== load) return
-          state.sections = buildSections(reply, ctx.settings.rootUrl, readCart(store))
-          state.hasMarks = false
-          sync = null
-          state.builds++
-          showBadge()
-          getcats(current)
-        }, 0)
-      },
-      failToast,
-    )
+        state.sections = buildSections(reply, ctx.settings.rootUrl, readCart(store))
+        keepStocks()
+        state.hasMarks = false
+        sync = null
+        state.builds++
+        showBadge()
+        void getcats(current)
+      }, 0)
+    })
   }
 
-  function getcats(current: number): void {
-    ctx.request(
-      { action: 'getcats' },
-      (reply) => {
-        if (current !== load) return
-        if (!Array.isArray(reply)) return refusalToast('getcats', reply)
-        state.categories = buildCategories(reply)
-        state.selected = 0
-        state.syncs++
-        marksTimer = ctx.setTimeout(() => loadMarks(current), MARKS_DELAY_MS)
-      },
-      failToast,
-    )
+  async function getcats(current: number): Promise<void> {
+    const result = await ctx.call('getcats')
+    if (current !== load) return
+    if (result.kind !== 'ok') return notLoaded(result)
+    state.categories = buildCategories(result.reply)
+    state.selected = 0
+    state.syncs++
+    marksTimer = ctx.setTimeout(() => void loadMarks(current), MARKS_DELAY_MS)
   }
 
-  function loadMarks(current: number): void {
-    ctx.request(
-      { action: 'myfavarr' },
-      (reply) => {
-        if (current !== load) return
-        if (!Array.isArray(reply)) return retryMarks(current)
-        const ids = favouriteIds(reply)
-        for (const goods of rawGoods()) goods.isFavourite = ids.has(goods.id)
-        // The drawn rows show the marks as `hasMarks` turns true.
-        state.hasMarks = true
-      },
-      () => {
-        if (current !== load) return
-        failToast()
-        retryMarks(current)
-      },
-    )
+  async function loadMarks(current: number): Promise<void> {
+    const result = await ctx.call('myfavarr')
+    if (current !== load) return
+    if (result.kind === 'failed') failToast()
+    if (result.kind !== 'ok') return retryMarks(current)
+    const ids = favouriteIds(result.reply)
+    for (const goods of rawGoods()) goods.isFavourite = ids.has(goods.id)
+    // The drawn rows show the marks as `hasMarks` turns true.
+    state.hasMarks = true
   }
 
   const retryMarks = (current: number) => {
-    marksTimer = ctx.setTimeout(() => loadMarks(current), MARKS_RETRY_MS)
+    marksTimer = ctx.setTimeout(() => void loadMarks(current), MARKS_RETRY_MS)
   }
 
   function* allGoods(): Generator<GoodsItem> {
@@ -171,13 +186,26 @@ export function createShop(ctx: ScreenContext) {
   }
 
   /**
-   * The view's measurements of both columns after the category column was built: computes the
-   * triggers, once per load. Only the sections that have a category item take part.
+   * The view's measurements of both columns, taken after the category column was built and after
+   * each filter: computes the triggers. Only the sections that have a category item take part,
+   * and of those not a section whose goods the keyword filter all hid: its category is skipped.
    */
   function setupSync(goods: GoodsMeasurements, column: ColumnMeasurements): void {
     const n = Math.min(goods.tops.length, column.itemBottoms.length)
-    const paired = { ...goods, tops: goods.tops.slice(0, n), heights: goods.heights.slice(0, n) }
-    sync = { triggers: computeTriggers(paired), goodsMax: goods.goodsMax, column }
+    const sections = toRaw(state.sections)
+    const shownItems: number[] = []
+    for (let j = 0; j < n; j++) {
+      const goodsOfSection = toRaw(sections[j]?.goods ?? [])
+      if (goodsOfSection.length === 0 || goodsOfSection.some((g) => !g.isHidden)) shownItems.push(j)
+    }
+    const shownTriggers = computeTriggers({
+      tops: shownItems.map((j) => goods.tops[j]),
+      heights: shownItems.map((j) => goods.heights[j]),
+      goodsMax: goods.goodsMax,
+    })
+    const triggers: Array<number | null> = Array.from({ length: n }, () => null)
+    shownItems.forEach((j, k) => (triggers[j] = shownTriggers[k]))
+    sync = { triggers, shownTriggers, shownItems, goodsMax: goods.goodsMax, column }
   }
 
   /** Select category j; returns where the category column must scroll to, or null. */
@@ -193,8 +221,8 @@ export function createShop(ctx: ScreenContext) {
    */
   function onGoodsScroll(s: number, columnOffset: number): number | null {
     if (!sync) return null
-    const j = selectCategory(s, sync.triggers, sync.goodsMax)
-    return j === null ? null : select(j, columnOffset)
+    const k = selectCategory(s, sync.shownTriggers, sync.goodsMax)
+    return k === null ? null : select(sync.shownItems[k], columnOffset)
   }
 
   /** A tap on category item j: where the goods column scrolls to (its scroll then selects). */
@@ -202,10 +230,8 @@ export function createShop(ctx: ScreenContext) {
     return sync?.triggers[j] ?? null
   }
 
-  /** A stepper's value changed by − or +: the cart store, the goods cache and the badge follow. */
-  function changeQuantity(goods: GoodsItem, spec: SpecLine, value: number): void {
-    spec.num = value
-    if (value < spec.stock) spec.isPlusDisabled = false
+  /** A quantity written through: the cart store, the goods cache and the badge follow. */
+  function writeQuantity(goods: GoodsItem, spec: SpecLine, value: number): void {
     changeorder(
       store,
       goods.id,
@@ -219,53 +245,68 @@ export function createShop(ctx: ScreenContext) {
     showBadge()
   }
 
+  /** A stepper's value changed by − or +: the cart store, the goods cache and the badge follow. */
+  function changeQuantity(goods: GoodsItem, spec: SpecLine, value: number): void {
+    goodsOfSpec.set(toRaw(spec), goods)
+    stepper.change(spec, value)
+  }
+
+  /**
+   * A stepper asks to move (its `beforeChange`): a + passes the stock check first, and `onPlus`
+   * runs for a + that goes through (the flying cart). Answers whether it moved.
+   */
+  function step(goods: GoodsItem, spec: SpecLine, value: number, onPlus?: () => void): boolean {
+    goodsOfSpec.set(toRaw(spec), goods)
+    return stepper.step(spec, value, onPlus)
+  }
+
   /**
    * A press on + before the stepper acts: at the stock limit it tells so and disables that +
    * (answering false); otherwise the stepper may count up (true).
    */
-  function pressPlus(spec: SpecLine): boolean {
-    if (spec.num < spec.stock) return true
-    if (!spec.isPlusDisabled) {
-      spec.isPlusDisabled = true
-      platform.toast(LIMIT_REACHED)
-    }
-    return false
-  }
+  const pressPlus = (spec: SpecLine): boolean => stepper.pressPlus(spec)
 
   /** A tap on a goods' star: toggles its favourite mark, once the marks have loaded. */
   function cfav(goods: GoodsItem): void {
     if (!state.hasMarks || goods.isFavouritePending) return
     const status = goods.isFavourite ? 0 : 1
     goods.isFavouritePending = true
-    ctx.request(
-      { action: 'cfav', fields: { goodsid: goods.id, status } },
-      (reply) => {
-        goods.isFavouritePending = false
-        if (!isSuccess(reply)) return platform.toast(replyMessage('cfav', reply))
-        goods.isFavourite = status === 1
-        platform.toast(status === 1 ? FAVOURITE_ADDED : FAVOURITE_REMOVED)
-      },
-      () => {
-        goods.isFavouritePending = false
-        failToast()
-      },
-    )
+    void ctx.call('cfav', { goodsid: goods.id, status }).then((result) => {
+      goods.isFavouritePending = false
+      if (result.kind === 'failed') return failToast()
+      if (result.kind === 'refused') return platform.toast(result.message)
+      goods.isFavourite = status === 1
+      platform.toast(status === 1 ? FAVOURITE_ADDED : FAVOURITE_REMOVED)
+    })
   }
 
-  /** "搜索": shows the goods whose name holds the keyword as plain text (all for an empty one). */
-  function search(): void {
-    platform.showWaiting(SEARCHING)
-    const keyword = state.keyword
+  /** Show the goods whose name holds the keyword as plain text (all for an empty one). */
+  function filter(keyword: string): number {
     let shown = 0
     for (const goods of rawGoods()) {
       goods.isHidden = keyword !== '' && !goods.goodsname.includes(keyword)
       if (!goods.isHidden) shown++
     }
     state.filters++
+    // Hidden rows take no room: the triggers are measured again for the rows now shown.
+    if (state.categories.length > 0) state.syncs++
+    return shown
+  }
+
+  /** "搜索": the keyword filter, under the waiting dialog "搜索中...". */
+  function search(): void {
+    platform.showWaiting(SEARCHING)
+    const shown = filter(state.keyword)
     ctx.setTimeout(() => {
       platform.closeWaiting()
       platform.toast(shown === 0 ? NO_RESULT : SEARCH_DONE)
     }, SEARCH_WAIT_MS)
+  }
+
+  /** The search field's clear button: every goods shows again, as for an empty keyword. */
+  function clearSearch(): void {
+    state.keyword = ''
+    filter('')
   }
 
   /**
@@ -307,8 +348,11 @@ export function createShop(ctx: ScreenContext) {
     tapCategory,
     changeQuantity,
     pressPlus,
+    step,
+    overlimit: (spec: SpecLine, action: 'plus' | 'minus') => stepper.overlimit(spec, action),
     cfav,
     search,
+    clearSearch,
     touchEnded,
     entries: { getall, gui0 },
   }

@@ -2,7 +2,7 @@
  * One table of order amounts and coupon verdicts, checked against the shared rules, the order
  * screen and the server's order placement alike, so that the three never drift apart.
  */
-import type { CouponVerdict } from './amount-rules'
+import type { CouponVerdict } from '../../common/amount-rules'
 
 export interface AmountCase {
   name: string

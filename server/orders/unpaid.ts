@@ -7,9 +7,9 @@
  */
 import { inTransaction, type Db, type Tx } from '../db/connect'
 import { queryTemplate } from '../db/query-template'
-import type { Settler } from '../payment/pay-orders'
-import { PAY_TYPE, STATUS } from './order-list'
+import type { PayOrder } from '../db/schema'
 import { refuse } from '../api/refusal'
+import { ORDER_TEXT, PAY_TYPE, STATUS } from './vocabulary'
 
 /** How long an online order may wait for its payment. */
 export const PAYMENT_WINDOW_SECONDS = 30 * 60
@@ -18,7 +18,7 @@ export const PAYMENT_WINDOW_SECONDS = 30 * 60
 export const AWAITING_PAYMENT = STATUS.paymentCancelled
 
 export const UNPAID_MESSAGES = {
-  cannotPay: '订单已失效,无法支付',
+  cannotPay: ORDER_TEXT.cannotPay,
 } as const
 
 /** Most orders one sweep expires; the next sweep takes the rest. */
@@ -93,7 +93,7 @@ async function expireOrder(tx: Tx, orderId: number, now: number): Promise<boolea
 }
 
 /** Settling an order's payment: the order waiting for it becomes an order to prepare. */
-export const settleOrderPayment: Settler = async (tx, payOrder, now) => {
+export async function settleOrderPayment(tx: Tx, payOrder: PayOrder, now: number): Promise<void> {
   if (payOrder.order_id === null) refuse(UNPAID_MESSAGES.cannotPay)
   const moved = await tx
     .updateTable('orders')

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
 import { DEMO } from '../db/seed'
-import { PAY_TYPE } from './order-list'
-import { AWAITING_PAYMENT, PAYMENT_WINDOW_SECONDS, expireUnpaidOrders } from './unpaid-orders'
+import { anOrder } from '../testing/orders'
+import { PAY_TYPE } from './vocabulary'
+import { AWAITING_PAYMENT, PAYMENT_WINDOW_SECONDS, expireUnpaidOrders } from './unpaid'
 
 for (const dialect of DATABASES) {
   describe(`the sweep of unpaid online orders on ${dialect}`, () => {
@@ -15,32 +16,13 @@ for (const dialect of DATABASES) {
 
     /** `count` online orders awaiting payment, placed at `createdAt`, without lines. */
     async function unpaidOrders(count: number, createdAt: number) {
-      const account = await t.db
-        .selectFrom('accounts')
-        .selectAll()
-        .where('phone', '=', DEMO.store.phone)
-        .executeTakeFirstOrThrow()
       for (let i = 0; i < count; i++) {
-        await t.db
-          .insertInto('orders')
-          .values({
-            account_id: account.id,
-            statusid: AWAITING_PAYMENT,
-            paytype: PAY_TYPE.wechat,
-            goods_cents: 100,
-            coupon_id: null,
-            fee_cents: 100,
-            customname: account.customname,
-            phone: account.phone,
-            address: account.address,
-            branch_id: account.branch_id,
-            delivery_slot_id: null,
-            delivery_day: null,
-            created_at: createdAt,
-            paid_at: null,
-            updated_at: createdAt,
-          })
-          .execute()
+        await anOrder(t.db, DEMO.store.phone, {
+          statusid: AWAITING_PAYMENT,
+          paytype: PAY_TYPE.wechat,
+          quantities: [],
+          createdAt,
+        })
       }
     }
 

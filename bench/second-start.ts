@@ -1,0 +1,112 @@
+/**
+ * How fast the app starts again once it is installed: the second start is served by the service
+ * worker from the phone's cache, so only the API goes over the network. Measured in Chromium at 4×
+ * CPU on simulated slow 4G (150 ms round trip, 1.6 Mbit/s), from the navigation to the sign-in
+ * screen's button (and, with auto sign-in on, to the first goods row), beside the first start.
+ */
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { CHROMIUM } from './app-size'
+import type { Figure } from './figures'
+import type { Running } from './processes'
+
+const SLOW_4G = {
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+}
+const DEMO = { phone: '13800000001', password: '123456' }
+const RUNS = 3
+
+async function throttled(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G })
+  return page
+}
+
+/** Milliseconds from the navigation until `shown` resolves. */
+async function startTime(page: Page, shown: (page: Page) => Promise<void>): Promise<number> {
+  const started = Date.now()
+  await page.goto('/', { waitUntil: 'commit' })
+  await shown(page)
+  return Date.now() - started
+}
+
+const signInShown = (page: Page) =>
+  page
+    .getByRole('button', { name: '登录', exact: true })
+    .waitFor({ state: 'visible', timeout: 30_000 })
+const catalogueShown = (page: Page) =>
+  page.getByText('元/', { exact: false }).first().waitFor({ state: 'visible', timeout: 30_000 })
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+export async function benchSecondStart(server: Running): Promise<Figure[]> {
+  console.log('Second start: the installed app at 4× CPU on slow 4G…')
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu'] })
+  try {
+    const first: number[] = []
+    const second: number[] = []
+    const signedIn: number[] = []
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({
+        baseURL: server.url,
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      })
+      try {
+        const cold = await throttled(context)
+        first.push(await startTime(cold, signInShown))
+        // The worker has precached the app before the second start.
+        await cold.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready
+          if (!registration.active) throw new Error('no active worker')
+        })
+        await cold.close()
+        second.push(await startTime(await throttled(context), signInShown))
+
+        // Sign in once with auto sign-in on; the next start goes straight to the catalogue.
+        const setup = await context.newPage()
+        await setup.goto('/')
+        await setup.getByPlaceholder('请输入手机号').fill(DEMO.phone)
+        await setup.getByPlaceholder('请输入密码').fill(DEMO.password)
+        await setup.getByRole('switch', { name: '自动登录' }).tap()
+        await setup.getByRole('button', { name: '登录', exact: true }).tap()
+        await catalogueShown(setup)
+        await setup.close()
+        signedIn.push(await startTime(await throttled(context), catalogueShown))
+      } finally {
+        await context.close()
+      }
+    }
+    const reference = { label: 'first start', value: median(first) }
+    const note = `median of ${RUNS} runs; first start ${first.join(' / ')} ms`
+    return [
+      {
+        table: 'app',
+        name: 'second start, sign-in screen shown (4× CPU, slow 4G)',
+        value: median(second),
+        unit: 'ms',
+        reference,
+        targets: [{ on: 'value', op: '<=', limit: 1000 }],
+        note,
+      },
+      {
+        table: 'app',
+        name: 'second start with auto sign-in, catalogue rows shown (4× CPU, slow 4G)',
+        value: median(signedIn),
+        unit: 'ms',
+        reference,
+        targets: [{ on: 'value', op: '<=', limit: 1000 }],
+        note: `runs ${signedIn.join(' / ')} ms`,
+      },
+    ]
+  } finally {
+    await browser.close()
+  }
+}

@@ -1,0 +1,91 @@
+/**
+ * The recharge endpoints: `POST /payment/wxpay/index_charge.php` (pay type 1) and
+ * `/payment/alipay/index_charge.php` (pay type 2) answer the pay-order text of one recharge. The
+ * fee must be exactly one tier's amount and the pay type the endpoint's own; the recharge is a pay
+ * order (purpose "recharge") for the tier's amount, valid for 30 minutes, which the cashier settles
+ * (recharge-settlement.ts). Anything refused is HTTP 400 with a short text and creates nothing, so
+ * no payment service ever takes a refusal for a pay order.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { accountForToken } from '../accounts/sessions'
+import { BadForm, decodeForm } from '../api/decode-form'
+import { COMMON_TEXT } from '../api/reply'
+import { inTransaction, type Db } from '../db/connect'
+import { toCents } from '../money'
+import type { AppServices } from '../services'
+import { payOrderText, type PayChannelId } from './pay-order'
+import { createPayOrder } from './pay-orders'
+
+export const RECHARGE_MESSAGES = {
+  badFee: '充值金额无效',
+  wrongPayType: '支付方式与充值通道不符',
+} as const
+
+/** How long a recharge's pay order can be settled. */
+export const RECHARGE_WINDOW_SECONDS = 30 * 60
+
+export const RECHARGE_PATHS: Record<PayChannelId, string> = {
+  wxpay: '/payment/wxpay/index_charge.php',
+  alipay: '/payment/alipay/index_charge.php',
+}
+
+const PAY_TYPES: Record<PayChannelId, string> = { wxpay: '1', alipay: '2' }
+
+/** A plain decimal with at most two places: no sign, exponent, spaces or hexadecimal. */
+const FEE_SHAPE = /^[0-9]{1,9}(\.[0-9]{1,2})?$/
+
+const field = (fields: Record<string, unknown>, name: string) =>
+  typeof fields[name] === 'string' ? (fields[name] as string) : ''
+
+function rechargeRoute(db: Db, services: AppServices, channel: PayChannelId) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const refuseWith = (text: string) =>
+      reply.code(400).type('text/plain; charset=utf-8').send(text)
+    let fields: Record<string, unknown>
+    try {
+      fields = decodeForm(typeof request.body === 'string' ? request.body : '')
+    } catch (error) {
+      if (error instanceof BadForm) return refuseWith(error.text)
+      throw error
+    }
+    const now = services.now()
+    const account = await accountForToken(db, fields.token, now)
+    if (!account) return refuseWith(COMMON_TEXT.badToken)
+    if (field(fields, 'paytype') !== PAY_TYPES[channel])
+      return refuseWith(RECHARGE_MESSAGES.wrongPayType)
+    const fee = field(fields, 'fee')
+    const cents = FEE_SHAPE.test(fee) ? toCents(fee) : null
+    if (cents === null || cents <= 0) return refuseWith(RECHARGE_MESSAGES.badFee)
+    const tier = await db
+      .selectFrom('recharge_tiers')
+      .select(['id', 'tiduname', 'amount_cents'])
+      .where('amount_cents', '=', cents)
+      .orderBy('sort')
+      .orderBy('id')
+      .executeTakeFirst()
+    if (!tier) return refuseWith(RECHARGE_MESSAGES.badFee)
+    const reference = await inTransaction(db, (tx) =>
+      createPayOrder(tx, services.paySecret, {
+        purpose: 'recharge',
+        accountId: account.id,
+        channel,
+        amountCents: tier.amount_cents,
+        tierId: tier.id,
+        expiresAt: now + RECHARGE_WINDOW_SECONDS,
+        now,
+      }),
+    )
+    const text = payOrderText(channel, {
+      reference,
+      amountCents: tier.amount_cents,
+      subject: `鲜蔬汇钱包充值(${tier.tiduname})`,
+      now,
+    })
+    return reply.type('text/plain; charset=utf-8').send(text)
+  }
+}
+
+export function registerRecharge(app: FastifyInstance, db: Db, services: AppServices) {
+  for (const channel of ['wxpay', 'alipay'] as const)
+    app.post(RECHARGE_PATHS[channel], rechargeRoute(db, services, channel))
+}

@@ -1,0 +1,123 @@
+/**
+ * The pay-order requests of supplementary orders, on the order endpoints
+ * (`/payment/wxpayv3/index.php`, `/payment/alipay/index.php`): for one of the caller's orders that
+ * takes a supplement and was paid through this channel, the amount is recomputed from our prices
+ * and the posted cart, the stock is taken, and the supplement is kept, waiting for its payment,
+ * under a signed reference that expires with its window. The settlement records it
+ * (supplement-settlement.ts); left unpaid, the sweep gives its stock back.
+ *
+ * The text carries the supplement's own trade number of 20 characters as `out_trade_no`, which
+ * the app keeps to confirm the supplement with (`Api/orderap`); the reference the cashier settles
+ * by rides beside it (WeChat's `prepayid`, Alipay's `passback_params`).
+ */
+import { Type } from '@sinclair/typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { inTransaction } from '../db/connect'
+import { amount, cart, cartEntries, digits, optional } from '../api/fields'
+import { refuse } from '../api/refusal'
+import { defineAction, type TokenAction } from '../api/action'
+import { formatCents } from '../money'
+import { PAY_TYPE } from '../orders/vocabulary'
+import {
+  SUPPLEMENT_MESSAGES,
+  SUPPLEMENT_PAYMENT_SECONDS,
+  expireSupplements,
+  newTradeNumber,
+  priceSupplement,
+  recordSupplement,
+  supplementableOrder,
+} from '../actions/supplement-record'
+import { wechatPayOrder, type PayChannelId, type PayOrderText } from './pay-order'
+import { createPayOrder } from './pay-orders'
+
+const CHANNEL_PAY_TYPES: Record<PayChannelId, number> = {
+  wxpay: PAY_TYPE.wechat,
+  alipay: PAY_TYPE.alipay,
+}
+
+/** WeChat's record, with the trade number as `out_trade_no` and the reference as `prepayid`. */
+function wechatSupplementText(order: PayOrderText, tradeno: string): string {
+  return JSON.stringify({ ...JSON.parse(wechatPayOrder(order)), out_trade_no: tradeno })
+}
+
+/**
+ * Alipay's parameter string, with the trade number quoted as the channel's SDK writes it
+ * (`&out_trade_no=\"…\"&`) and the reference as `passback_params`.
+ */
+function alipaySupplementText(order: PayOrderText, tradeno: string): string {
+  const head = new URLSearchParams({
+    app_id: 'sandbox',
+    method: 'alipay.trade.app.pay',
+    charset: 'utf-8',
+    timestamp: String(order.now),
+  }).toString()
+  const tail = new URLSearchParams({
+    subject: order.subject,
+    total_amount: formatCents(order.amountCents),
+    passback_params: order.reference,
+  }).toString()
+  return `${head}&out_trade_no=\\"${tradeno}\\"&${tail}`
+}
+
+export function supplementPaymentEndpoint(channel: PayChannelId) {
+  return defineAction({
+    name: `supplement-payment:${channel}`,
+    token: true,
+    reply: 'T',
+    fields: Type.Object({ cart: optional(cart()), fee: amount(), appid: digits() }),
+    invalid: SUPPLEMENT_MESSAGES.notFound,
+    async handler(db, input, account, services) {
+      const now = services.now()
+      // Supplements left unpaid give their stock back before this one takes any.
+      await expireSupplements(db, now)
+      return inTransaction(db, async (tx) => {
+        const order = await supplementableOrder(tx, account, input.appid)
+        if (order.paytype !== CHANNEL_PAY_TYPES[channel]) refuse(SUPPLEMENT_MESSAGES.wrongChannel)
+        const priced = await priceSupplement(tx, cartEntries(input.cart), input.fee)
+        const tradeno = newTradeNumber()
+        const supplementId = await recordSupplement(tx, {
+          order,
+          priced,
+          status: 'pending',
+          tradeno,
+          now,
+        })
+        const reference = await createPayOrder(tx, services.paySecret, {
+          purpose: 'supplement',
+          accountId: account.id,
+          channel,
+          amountCents: priced.feeCents,
+          supplementaryOrderId: supplementId,
+          expiresAt: now + SUPPLEMENT_PAYMENT_SECONDS,
+          detailJson: JSON.stringify({ tradeno }),
+          now,
+        })
+        const text: PayOrderText = {
+          reference,
+          amountCents: priced.feeCents,
+          subject: `鲜蔬汇补单${order.id}`,
+          now,
+        }
+        return channel === 'wxpay'
+          ? wechatSupplementText(text, tradeno)
+          : alipaySupplementText(text, tradeno)
+      })
+    },
+  }) satisfies TokenAction
+}
+
+type Route = (request: FastifyRequest, reply: FastifyReply) => unknown
+
+const hasField = (body: string, name: string) => new RegExp(`(^|&)${name}=`).test(body)
+
+/**
+ * One endpoint, two payers: a request that names the order it adds to (`appid`) and no order
+ * of its own (`orderid`) is a supplementary order's; any other is an order's.
+ */
+export function byPurpose(orderRoute: Route, supplementRoute: Route): Route {
+  return (request, reply) => {
+    const body = typeof request.body === 'string' ? request.body : ''
+    const isSupplement = hasField(body, 'appid') && !hasField(body, 'orderid')
+    return isSupplement ? supplementRoute(request, reply) : orderRoute(request, reply)
+  }
+}

@@ -1,0 +1,41 @@
+/**
+ * A new number `bdphone`: the account moves to a number confirmed by a code texted to it, and the
+ * login password is set with it. Account management then reads the account again.
+ */
+import { reactive } from 'vue'
+import type { ScreenContext, ScreenInstance } from '../../common/screen'
+import { createCodeButton, SLOW_NETWORK, SLOW_NETWORK_DELAY } from '../../common/code-button'
+import { createSubmit } from '../../common/submit'
+import { loginPasswordProblem, textOf } from './password-rules'
+
+export function createBdPhone(ctx: ScreenContext) {
+  const state = reactive({ phone: '', code: '', pwd: '' })
+  const button = createCodeButton(ctx, { action: 'getcodeagi', phone: () => state.phone })
+  const saving = createSubmit(ctx)
+
+  function submit(): void {
+    if (saving.isPending) return
+    if (!button.check(state.code)) return
+    const problem = loginPasswordProblem(state.pwd)
+    if (problem) {
+      ctx.platform.toast(problem)
+      return
+    }
+    void saving.run({
+      waiting: '绑定中',
+      call: () =>
+        ctx.call('bdnow', { phone: button.capturedPhone(), inputcode: state.code, pwd: state.pwd }),
+      // A non-zero status is a binding; 0 (or none) keeps the form, with the server's message.
+      ok(reply) {
+        ctx.platform.toast(textOf(reply.info))
+        ctx.stack.invokeIfOpen('editinfo', 'getallinfo')
+        ctx.stack.back()
+      },
+      failure: { text: SLOW_NETWORK, delay: SLOW_NETWORK_DELAY },
+    })
+  }
+
+  return { state, button, submit, entries: {} } satisfies ScreenInstance & Record<string, unknown>
+}
+
+export type BdPhoneScreen = ReturnType<typeof createBdPhone>

@@ -1,0 +1,155 @@
+/**
+ * Recharge: the store picks one of the server's tiers and WeChat Pay or Alipay, and pays through
+ * the payment service (the payment-channel protocol, with the recharge endpoints and only `fee`,
+ * `token` and `paytype`). The server credits the wallet when the payment settles; on success the
+ * wallet below reads its balance again and this screen goes back to it.
+ */
+import { reactive } from 'vue'
+import type { ScreenContext, ScreenInstance } from '../../common/screen'
+import { STANDARD_FAILURE } from '../../net/reply'
+import {
+  CHARGE_ENDPOINTS,
+  NO_CHANNEL,
+  PAY_ORDER_FAILED,
+  createPayChannels,
+  type OnlinePayType,
+} from '../checkout/pay-channel'
+
+/** One tier of `Api/gettidu`: `tidure` is charged and shown followed by "元". */
+export interface Tier {
+  tiduname: string
+  tidure: string
+}
+
+export const TEXTS = {
+  busy: '处理中',
+  charged: '充值成功,1至2分钟内到账',
+  noTier: '暂无可选的充值金额',
+} as const
+
+/** A failed tier load is sent again this much later, without limit. */
+export const RETRY_MS = 30000
+const OPEN_MS = 200
+
+const text = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+
+export function createChargenow(ctx: ScreenContext) {
+  const state = reactive({
+    phone: '***********',
+    balance: '0',
+    tiers: [] as Tier[],
+    /** Index of the highlighted tier; -1 while there is none. */
+    selected: -1,
+    paytype: 1 as OnlinePayType,
+    /**
+     * The double-submission guard: 1 armed, 0 a recharge is in progress. Choosing a pay method
+     * re-arms it, so a payment that never reports back cannot lock the screen.
+     */
+    dd: 1,
+  })
+
+  const token = ctx.store.get('token') ?? ''
+  const topOffset = () => Math.max(0, Math.trunc(Number(ctx.store.get('topoffset')) || 0))
+  const channels = createPayChannels(ctx)
+
+  async function gettidu() {
+    ctx.platform.showWaiting()
+    const result = await ctx.call('gettidu', { token })
+    ctx.platform.closeWaiting()
+    if (result.kind === 'failed') {
+      ctx.platform.toast(STANDARD_FAILURE)
+      ctx.setTimeout(() => void gettidu(), RETRY_MS)
+      return
+    }
+    if (result.kind === 'refused') {
+      ctx.stack.showOrOpen('login', { duration: OPEN_MS, topOffset: topOffset() })
+      return
+    }
+    const info = isRecord(result.reply.info) ? result.reply.info : {}
+    state.phone = text(info.phone)
+    state.balance = text(info.balance)
+    const tiers = Array.isArray(result.reply.tidu) ? result.reply.tidu.filter(isRecord) : []
+    state.tiers = tiers.map((t) => ({ tiduname: text(t.tiduname), tidure: text(t.tidure) }))
+    state.selected = state.tiers.length > 0 ? 0 : -1
+  }
+
+  function selectTier(index: number) {
+    if (index >= 0 && index < state.tiers.length) state.selected = index
+  }
+
+  function choosePayType(paytype: OnlinePayType) {
+    state.paytype = paytype
+    state.dd = 1
+  }
+
+  /** "确认充值". */
+  function recharge() {
+    ctx.platform.showWaiting()
+    if (state.dd === 0) {
+      // The recharge in progress closes the waiting dialog when it ends.
+      ctx.platform.toast(TEXTS.busy)
+      return
+    }
+    const tier = state.tiers[state.selected]
+    if (!tier) {
+      ctx.platform.closeWaiting()
+      ctx.platform.toast(TEXTS.noTier)
+      return
+    }
+    const paytype = state.paytype
+    const channel = channels.channelFor(paytype)
+    if (!channel) {
+      // No way to pay: nothing is asked of the server.
+      ctx.platform.closeWaiting()
+      void ctx.platform.alert(NO_CHANNEL)
+      return
+    }
+    state.dd = 0
+    void channels
+      .fetchPayOrder(CHARGE_ENDPOINTS[paytype], {
+        fee: tier.tidure,
+        token,
+        paytype: String(paytype),
+      })
+      .then((answer) => {
+        if (!ctx.isAlive()) return
+        if (answer.kind !== 'ok') {
+          ctx.platform.closeWaiting()
+          state.dd = 1
+          ctx.platform.toast(answer.kind === 'refused' ? answer.message : PAY_ORDER_FAILED)
+          return
+        }
+        channels.pay(channel, answer.text, {
+          onSuccess() {
+            state.dd = 1
+            ctx.platform.closeWaiting()
+            void ctx.platform.alert(TEXTS.charged).then(() => {
+              if (!ctx.isAlive()) return
+              ctx.stack.invokeIfOpen('mybag', 'getinfo')
+              ctx.stack.back(ctx.id)
+            })
+          },
+          onFailure() {
+            state.dd = 1
+          },
+        })
+      })
+  }
+
+  channels.load()
+  void gettidu()
+
+  return {
+    state,
+    gettidu,
+    selectTier,
+    choosePayType,
+    recharge,
+  } satisfies ScreenInstance & Record<string, unknown>
+}
+
+export type ChargenowScreen = ReturnType<typeof createChargenow>

@@ -1,0 +1,83 @@
+/**
+ * Account management `editinfo`: the bound number and the delivery information, a new delivery
+ * address (saved alone, at least 3 characters), and the way into the number, login password and
+ * pay password screens. `getallinfo` is also the entry point a re-binding refreshes it by.
+ */
+import { reactive } from 'vue'
+import type { ScreenContext, ScreenInstance } from '../../common/screen'
+import { createSubmit } from '../../common/submit'
+import { latest } from '../../common/latest'
+import { STANDARD_FAILURE } from '../../net/reply'
+import { recordOf, textOf } from './password-rules'
+
+export const EDITINFO_TEXTS = {
+  /** The phone row before the account has been read. */
+  hiddenPhone: '***********',
+  shortAddress: '您输入的地址过短',
+} as const
+
+/** A failed load is sent again this much later, for as long as it fails. */
+const RETRY_MS = 30000
+const OPEN_MS = 200
+const MIN_ADDRESS = 3
+
+export function createEditInfo(ctx: ScreenContext) {
+  const state = reactive({
+    phone: EDITINFO_TEXTS.hiddenPhone as string,
+    customname: '',
+    warename: '',
+    address: '',
+  })
+  const load = latest()
+  const saving = createSubmit(ctx)
+  let retry: number | undefined
+
+  async function getallinfo(): Promise<void> {
+    // A load asked for now replaces a retry still waiting.
+    ctx.clearTimeout(retry)
+    retry = undefined
+    const result = await load(ctx.call('getallinfo'))
+    if (result.kind === 'failed') {
+      ctx.platform.toast(STANDARD_FAILURE)
+      retry = ctx.setTimeout(() => void getallinfo(), RETRY_MS)
+      return
+    }
+    const record = recordOf(result.reply)
+    // A member the reply lacks shows empty; the phone row keeps what it showed.
+    state.customname = textOf(record.customname)
+    state.warename = textOf(record.warename)
+    state.address = textOf(record.address)
+    if (textOf(record.phone) !== '') state.phone = textOf(record.phone)
+  }
+
+  function openscreen(id: 'bdphone' | 'setpassword' | 'changepwd'): void {
+    ctx.stack.open(id, { duration: OPEN_MS })
+  }
+
+  function save(): void {
+    if (saving.isPending) return
+    if ([...state.address].length < MIN_ADDRESS) {
+      ctx.platform.toast(EDITINFO_TEXTS.shortAddress)
+      return
+    }
+    void saving.run({
+      call: () => ctx.call('editaddress', { address: state.address }),
+      ok(reply) {
+        ctx.platform.toast(textOf(reply.info))
+        ctx.stack.back()
+      },
+    })
+  }
+
+  void getallinfo()
+
+  return {
+    state,
+    getallinfo,
+    openscreen,
+    save,
+    entries: { getallinfo: () => void getallinfo() },
+  } satisfies ScreenInstance & Record<string, unknown>
+}
+
+export type EditInfoScreen = ReturnType<typeof createEditInfo>

@@ -1,0 +1,65 @@
+/**
+ * The delivery address `myaddress`, opened from the order: the contact name and the address,
+ * saved together. After a save the me tab and the order read the account again.
+ */
+import { reactive } from 'vue'
+import type { ScreenContext, ScreenInstance } from '../../common/screen'
+import { createSubmit } from '../../common/submit'
+import { STANDARD_FAILURE } from '../../net/reply'
+import { recordOf, textOf } from './password-rules'
+
+/** The screen goes back this long after a save. */
+const BACK_MS = 500
+
+export function createMyAddress(ctx: ScreenContext) {
+  const state = reactive({
+    customname: '',
+    /** Read-only: the sign-in name changes only with a code. */
+    phone: '',
+    address: '',
+    /** Whether the fields hold the account: until then a save would wipe the name and address. */
+    isLoaded: false,
+  })
+  const saving = createSubmit(ctx)
+
+  void ctx.call('getinfo').then((result) => {
+    if (result.kind === 'failed') {
+      ctx.platform.toast(result.text)
+      return
+    }
+    if (result.kind !== 'ok') return
+    const account = recordOf(result.reply)
+    state.customname = textOf(account.customname)
+    state.phone = textOf(account.phone)
+    state.address = textOf(account.address)
+    state.isLoaded = true
+  })
+
+  function save(): void {
+    if (saving.isPending) return
+    if (!state.isLoaded) {
+      ctx.platform.toast(STANDARD_FAILURE)
+      return
+    }
+    void saving.run({
+      call: () =>
+        ctx.call('editinfo', {
+          customname: state.customname,
+          phone: state.phone,
+          address: state.address,
+        }),
+      async ok(reply) {
+        ctx.platform.toast(textOf(reply.message))
+        if (ctx.stack.isOpen('myinfo')) ctx.stack.reload('myinfo')
+        ctx.stack.invokeIfOpen('order', 'getinfo')
+        // The guard stays held until the screen has gone: a tap meanwhile saves nothing twice.
+        await new Promise<void>((resolve) => ctx.setTimeout(resolve, BACK_MS))
+        ctx.stack.back()
+      },
+    })
+  }
+
+  return { state, save, entries: {} } satisfies ScreenInstance & Record<string, unknown>
+}
+
+export type MyAddressScreen = ReturnType<typeof createMyAddress>

@@ -1,0 +1,96 @@
+/**
+ * Registration `reg`: a new store applies for an account with its number as sign-in name, its
+ * name, address and password, the three choices of the server's lists and an invitation code.
+ * The server's answer is shown in an alert, then the store goes back to sign in.
+ */
+import { reactive } from 'vue'
+import type { ScreenContext, ScreenInstance } from '../../common/screen'
+import type { ListItem } from '../../platform/types'
+import { createSubmit } from '../../common/submit'
+import { STANDARD_FAILURE } from '../../net/reply'
+import { textOf } from './password-rules'
+
+/** The three picker rows, by the field each sends. */
+export type ListField = 'dw' | 'lx' | 'fc'
+export const LIST_FIELDS: ListField[] = ['dw', 'lx', 'fc']
+
+export const REG_TEXTS = {
+  incomplete: '信息不完整',
+  waiting: '注册中',
+  alertTitle: '系统提示',
+  alertButton: '朕知道了',
+} as const
+
+/** A list of the reply as picker items, or null when the reply has no list there. */
+export function readList(value: unknown): ListItem[] | null {
+  if (!Array.isArray(value)) return null
+  return value
+    .filter((i): i is Record<string, unknown> => i !== null && typeof i === 'object')
+    .map((i) => ({ value: textOf(i.value), text: textOf(i.text) }))
+}
+
+export function createReg(ctx: ScreenContext) {
+  const state = reactive({
+    customname: '',
+    phone: '',
+    address: '',
+    password: '',
+    yqm: '',
+    /** The lists of `Api/getreginfo`; a row whose list has not arrived is inert. */
+    lists: { dw: null, lx: null, fc: null } as Record<ListField, ListItem[] | null>,
+    chosen: { dw: null, lx: null, fc: null } as Record<ListField, ListItem | null>,
+  })
+  const saving = createSubmit(ctx)
+
+  void ctx.call('getreginfo').then((result) => {
+    if (result.kind === 'failed') ctx.platform.toast(STANDARD_FAILURE)
+    if (result.kind !== 'ok') return
+    for (const field of LIST_FIELDS) state.lists[field] = readList(result.reply[field])
+  })
+
+  async function pick(field: ListField): Promise<void> {
+    const list = state.lists[field]
+    if (!list) return
+    const item = await ctx.platform.pickFromList(list, { selected: state.chosen[field]?.value })
+    if (item && ctx.isAlive()) state.chosen[field] = item
+  }
+
+  /** The eight values in the order sent; a row without a choice gives none. */
+  function values() {
+    return {
+      customname: state.customname,
+      phone: state.phone,
+      dw: state.chosen.dw?.value,
+      lx: state.chosen.lx?.value,
+      fc: state.chosen.fc?.value,
+      address: state.address,
+      password: state.password,
+      yqm: state.yqm,
+    }
+  }
+
+  function submit(): void {
+    if (saving.isPending) return
+    const fields = values()
+    // Only the empty text is missing: spaces count as a value, and there is no other check.
+    if (Object.values(fields).some((v) => v === undefined || v === '')) {
+      ctx.platform.toast(REG_TEXTS.incomplete)
+      return
+    }
+    void saving.run({
+      waiting: REG_TEXTS.waiting,
+      call: () => ctx.call('reg', fields),
+      async ok(reply) {
+        await ctx.platform.alert(textOf(reply.message), {
+          title: REG_TEXTS.alertTitle,
+          buttonText: REG_TEXTS.alertButton,
+        })
+        if (ctx.isAlive()) ctx.stack.back()
+      },
+    })
+  }
+
+  return { state, pick, submit, entries: {} } satisfies ScreenInstance & Record<string, unknown>
+}
+
+export type RegScreen = ReturnType<typeof createReg>

@@ -1,0 +1,157 @@
+/**
+ * Withdrawal to the default bank card: the server's terms (rate, minimum, maximum), the amount
+ * with its deduction, the checks of "确认转出", and the pay password typed on the keypad and sent
+ * to the server, which alone checks it. `querycard` reads the terms and the card again; the card
+ * screens and the password screens invoke it.
+ */
+import { computed, reactive } from 'vue'
+import Big from 'big.js'
+import type { ScreenContext, ScreenInstance } from '../../common/screen'
+import { latest } from '../../common/latest'
+import { createSubmit } from '../../common/submit'
+import { STANDARD_FAILURE } from '../../net/reply'
+import { createPayKeypad } from '../checkout/pay-keypad'
+import { cardTail, shortBankName } from './bank-card'
+import {
+  amountProblem,
+  deductionOf,
+  hasPayPassword,
+  ratePercent,
+  readTerms,
+  shownMaximum,
+  type Terms,
+} from './withdraw-terms'
+
+export const WITHDRAW_TEXTS = {
+  noPayPassword: '您没有支付密码,请先设置密码',
+  tooLow: '您的可用余额过低无法提现',
+  maximum: (max: string) => `本次最多可转出${max}元`,
+  checking: '验证中',
+  failed: '网络不佳,请稍后再试',
+} as const
+
+/** The failure toast of a withdrawal request comes this much later. */
+export const FAILURE_DELAY = 3000
+const OPEN_MS = 200
+
+const text = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+
+export function createWithdraw(ctx: ScreenContext) {
+  let terms: Terms = { rate: new Big(0), maximum: new Big(0), minimum: new Big(0) }
+  const state = reactive({
+    /** Which view shows: none until the first reply. */
+    view: 'loading' as 'loading' | 'none' | 'card',
+    phone: '',
+    bankName: '',
+    tail: '',
+    cardid: '',
+    /** The amount field's text. */
+    amount: '',
+    placeholder: '',
+    /** The maximum is below the minimum: the field is read-only and "确认转出" disabled. */
+    isTooLow: false,
+    hasPayPassword: false,
+    rateText: '0',
+    rate: '0',
+    /** What the typed amount takes from the balance; follows every change of the field. */
+    deduction: computed((): string => deductionOf(state.amount, new Big(state.rate))),
+  })
+
+  const cardLoad = latest()
+  const applying = createSubmit(ctx)
+
+  async function querycard() {
+    const result = await cardLoad(ctx.call('querydefcard', {}))
+    ctx.platform.closeWaiting()
+    if (result.kind === 'failed') {
+      ctx.platform.toast(STANDARD_FAILURE)
+      return
+    }
+    const reply = result.reply as Record<string, unknown>
+    if (result.kind === 'refused' || !isRecord(reply.mylist)) {
+      state.view = 'none'
+      return
+    }
+    const myinfo = isRecord(reply.myinfo) ? reply.myinfo : {}
+    terms = readTerms(myinfo)
+    state.rate = terms.rate.toString()
+    state.rateText = ratePercent(terms.rate)
+    state.phone = text(myinfo.phone)
+    state.bankName = shortBankName(reply.mylist.cardname)
+    state.tail = cardTail(reply.mylist.cardnum)
+    state.cardid = text(reply.mylist.id)
+    state.isTooLow = terms.maximum.lt(terms.minimum)
+    state.placeholder = state.isTooLow
+      ? WITHDRAW_TEXTS.tooLow
+      : WITHDRAW_TEXTS.maximum(shownMaximum(terms.maximum))
+    // Set by a reply, never cleared here: a pay password once set stays set.
+    if (hasPayPassword(myinfo.paypwd)) state.hasPayPassword = true
+    state.view = 'card'
+  }
+
+  const keypad = createPayKeypad(ctx, { onComplete: send, onCancel: () => {} })
+
+  /** The sixth digit: the keypad closes at once and the request goes out. */
+  function send(pwd: string) {
+    keypad.hide()
+    const fields = { pwd, txmoney: state.amount, cardid: state.cardid }
+    void applying.run({
+      waiting: WITHDRAW_TEXTS.checking,
+      call: () => ctx.call('applywd', fields),
+      async ok(reply) {
+        await ctx.platform.alert(text(reply.info))
+        if (!ctx.isAlive()) return
+        ctx.stack.invokeIfOpen('mybag', 'getinfo')
+        ctx.stack.back(ctx.id)
+      },
+      failure: { text: WITHDRAW_TEXTS.failed, delay: FAILURE_DELAY },
+    })
+  }
+
+  /** The keypad of this screen: "×" closes it at once and sends nothing. */
+  const keypadView = {
+    ...keypad,
+    cancel() {
+      if (keypad.state.isOpen && !keypad.state.isChecking) keypad.hide()
+    },
+  }
+
+  /** "确认转出": the checks in their order, then the keypad. */
+  function confirm() {
+    if (state.view !== 'card' || state.isTooLow || applying.isPending) return
+    const problem = amountProblem(state.amount, terms)
+    if (problem !== null) {
+      ctx.platform.toast(problem)
+      return
+    }
+    if (!state.hasPayPassword) {
+      void ctx.platform.alert(WITHDRAW_TEXTS.noPayPassword).then(() => {
+        if (ctx.isAlive()) ctx.stack.open('changepwd', { duration: OPEN_MS })
+      })
+      return
+    }
+    keypad.open()
+  }
+
+  const addCard = () => ctx.stack.open('addcard', { duration: OPEN_MS })
+  const chooseCard = () => ctx.stack.open('selectcard', { duration: OPEN_MS })
+
+  ctx.platform.showWaiting()
+  void querycard()
+
+  return {
+    state,
+    keypad: keypadView,
+    querycard,
+    confirm,
+    addCard,
+    chooseCard,
+    entries: { querycard: () => void querycard() },
+  } satisfies ScreenInstance & Record<string, unknown>
+}
+
+export type WithdrawScreen = ReturnType<typeof createWithdraw>

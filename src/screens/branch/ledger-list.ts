@@ -1,0 +1,219 @@
+/**
+ * A ledger list screen: the goods of a day's orders, each with empty amount inputs, the rows its
+ * add screen hands back, and the submit of the whole table for the chosen day. Members with a
+ * trading party also hold the party field, and refuse to submit before a party is chosen.
+ */
+import { reactive } from 'vue'
+import type { ScreenContext, ScreenInstance } from '../../common/screen'
+import { createSubmit } from '../../common/submit'
+import { latest } from '../../common/latest'
+import { STANDARD_FAILURE } from '../../net/reply'
+import type { ListItem } from '../../platform/types'
+import type { AmountKey, LedgerMember } from './ledger-members'
+import { pickerItems, type PickedItem } from './picker-items'
+
+/** Add and list screens slide in over this long. */
+export const OPEN_MS = 200
+/** Every ledger request but the day search waits this long. */
+const SUBMIT_TIMEOUT = 30000
+
+export const NO_DATA = '当前日期无数据'
+
+export interface LedgerRow {
+  /** Stable key of the row on screen. */
+  key: number
+  goodsname: string
+  goodsid: string
+  /** The reply's `detail` (stock count); empty for a handed-back row. */
+  detail: string
+  amounts: Record<AmountKey, string>
+}
+
+/** A row the add screen hands back: plain data, copied by the stack. */
+export interface HandedRow {
+  goodsname: string
+  goodsid: string
+  num?: string
+  num2?: string
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+
+/** The `info` of an envelope reply, as text. */
+export const replyInfo = (reply: unknown): string =>
+  reply !== null && typeof reply === 'object' ? text((reply as Record<string, unknown>).info) : ''
+
+/** An amount as the numeric input can hold it: a number's text, else empty. */
+export function numericText(value: unknown): string {
+  const typed = text(value).trim()
+  return /^[0-9]*\.?[0-9]*$/.test(typed) && /[0-9]/.test(typed) ? typed : ''
+}
+
+/**
+ * The text a numeric amount input keeps of what was typed: digits and one decimal point, so
+ * "12,5" or "abc" can never travel as an amount the server would read differently.
+ */
+export function typedAmount(typed: string): string {
+  const kept = typed.replace(/[^0-9.]/g, '')
+  const dot = kept.indexOf('.')
+  return dot < 0 ? kept : kept.slice(0, dot + 1) + kept.slice(dot + 1).replace(/\./g, '')
+}
+
+/** A reply that names no goods: `false`, zero, the empty text or an empty list. */
+export function isNoData(reply: unknown): boolean {
+  return (
+    reply === false ||
+    reply === 0 ||
+    reply === '0' ||
+    reply === '' ||
+    reply === null ||
+    (Array.isArray(reply) && reply.length === 0)
+  )
+}
+
+export function createLedgerList(ctx: ScreenContext, member: LedgerMember) {
+  let nextKey = 1
+  const emptyAmounts = (): Record<AmountKey, string> => ({ num: '', num2: '' })
+  const state = reactive({
+    /** The chosen day, year-month-day; empty until chosen. */
+    day: '',
+    rows: [] as LedgerRow[],
+    party: { text: '', value: null } as PickedItem,
+    partyItems: [] as ListItem[],
+  })
+  const search = latest()
+  const saving = createSubmit(ctx)
+
+  function setday(day: string | null) {
+    if (day) state.day = day
+  }
+
+  async function getlist() {
+    const result = await search(
+      ctx.call('getorders', { otime: state.day }, { timeout: member.searchTimeout }),
+    )
+    switch (result.kind) {
+      case 'failed':
+        ctx.platform.toast(member.searchFailure === 'text' ? result.text : STANDARD_FAILURE)
+        return
+      case 'refused':
+        // A refusal (a lapsed sign-in, an account that runs no branch) keeps every typed amount.
+        if (result.message) ctx.platform.toast(result.message)
+        return
+      case 'ok': {
+        const reply: unknown[] = Array.isArray(result.reply) ? result.reply : []
+        const goods = reply.filter(
+          (g): g is Record<string, unknown> => g !== null && typeof g === 'object',
+        )
+        if (isNoData(goods)) {
+          ctx.platform.toast(NO_DATA)
+          return
+        }
+        state.rows = goods.map((g) => ({
+          key: nextKey++,
+          goodsname: text(g.goodsname),
+          goodsid: text(g.goodsid),
+          detail: member.showsDetail ? text(g.detail) : '',
+          amounts: emptyAmounts(),
+        }))
+      }
+    }
+  }
+
+  async function loadParties() {
+    if (!member.party) return
+    const result = await ctx.call(member.party.action)
+    if (result.kind === 'ok') state.partyItems = pickerItems(result.reply)
+    else if (result.kind === 'failed') ctx.platform.toast(STANDARD_FAILURE)
+    else if (result.message) ctx.platform.toast(result.message)
+  }
+
+  /** The party picker (`jxs` on dealers, `dxs` on business customers). */
+  async function pickParty() {
+    if (state.partyItems.length === 0) return
+    const chosen = await ctx.platform.pickFromList(state.partyItems, {
+      selected: state.party.value ?? undefined,
+    })
+    if (chosen) state.party = { text: chosen.text, value: chosen.value }
+  }
+
+  /** What was typed into an amount input; only a number's characters stay (see `typedAmount`). */
+  function setAmount(key: number, amount: AmountKey, value: string): string {
+    const row = state.rows.find((r) => r.key === key)
+    const kept = typedAmount(value)
+    if (row) row.amounts[amount] = kept
+    return kept
+  }
+
+  /** Rows handed back by the add screen go after the rows already shown, typed amounts kept. */
+  function addrows(rows: HandedRow[]) {
+    if (!Array.isArray(rows)) return
+    for (const handed of rows) {
+      const amounts = emptyAmounts()
+      for (const column of member.columns) amounts[column.key] = numericText(handed?.[column.key])
+      state.rows.push({
+        key: nextKey++,
+        goodsname: text(handed?.goodsname),
+        goodsid: text(handed?.goodsid),
+        detail: '',
+        amounts,
+      })
+    }
+  }
+
+  function openAdd() {
+    ctx.stack.open(member.addId, { duration: OPEN_MS })
+  }
+
+  /** The table as the submit sends it: one record per row, in order. */
+  function tableData() {
+    return state.rows.map((row) => {
+      const record: Record<string, string> = { goodsid: row.goodsid }
+      for (const column of member.columns) record[column.key] = row.amounts[column.key]
+      return record
+    })
+  }
+
+  function submit() {
+    const data = tableData()
+    const party = member.party
+    if (party && state.party.value === null) {
+      ctx.platform.toast(party.missing)
+      return Promise.resolve(false)
+    }
+    const fields: Record<string, string | Record<string, string>[]> = { inputtime: state.day }
+    if (party) fields[party.field] = state.party.value ?? ''
+    // An empty table sends no `data` at all.
+    if (data.length > 0) fields.data = data
+    return saving.run({
+      waiting: member.hasWaiting ? '' : undefined,
+      call: () => ctx.call(member.submitAction, fields, { timeout: SUBMIT_TIMEOUT }),
+      ok: (reply) => {
+        const info = replyInfo(reply)
+        if (info) ctx.platform.toast(info)
+        ctx.stack.back(ctx.id)
+      },
+    })
+  }
+
+  getlist()
+  // Right after the opening search: the two replies may come back in either order.
+  loadParties()
+
+  return {
+    state,
+    member,
+    saving,
+    setday,
+    getlist,
+    pickParty,
+    setAmount,
+    addrows,
+    openAdd,
+    submit,
+    entries: { addrows },
+  } satisfies ScreenInstance & Record<string, unknown>
+}
+
+export type LedgerListScreen = ReturnType<typeof createLedgerList>

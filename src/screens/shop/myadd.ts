@@ -1,0 +1,218 @@
+/**
+ * The supplementary order `myadd` ("我的补单"): the whole goods range with a stepper per spec that
+ * writes the cart store, and "选好了", which adds the cart to the order stored under `apporder`,
+ * paid the way that order was: cash on delivery at once, WeChat Pay or Alipay through the
+ * payment-channel protocol first, then confirmed with the payment's trade number. The cart and the
+ * remark go only once the server has confirmed the supplement.
+ */
+import { computed, reactive } from 'vue'
+import type { ScreenContext, ScreenInstance } from '../../common/screen'
+import { createSubmit } from '../../common/submit'
+import { STANDARD_FAILURE } from '../../net/reply'
+import type { FieldValue, Fields } from '../../net/types'
+import type { PaymentChannel, PaymentResult } from '../../platform/types'
+import { clearCartAndRemark, listCart, readCart } from '../../store/cart-store'
+import {
+  NO_CHANNEL,
+  ORDER_ENDPOINTS,
+  PAY_ORDER_FAILED,
+  createPayChannels,
+  type OnlinePayType,
+} from '../checkout/pay-channel'
+import { buildPickGoods, picksTotal, writePick, type PickGoods, type PickSpec } from './pick-list'
+import { createStepper } from './stepper-steps'
+
+export const ADD_TEXTS = {
+  tooFast: '点击速度过快!',
+  placed: '补单成功',
+  paid: '支付成功',
+  notSupported: '该订单不支持补单',
+  nothingChosen: '您什么也没选',
+  /** A payment went through but left no trade number to confirm the supplement with. */
+  unconfirmed: '补单未确认,请联系客服',
+} as const
+
+/** The success screen slides in over this long. */
+const SUCCESS_OPEN_MS = 800
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v)
+
+function parseRecord(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text)
+    return isRecord(value) ? value : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * WeChat's pay-order record split in two: its `out_trade_no` (the trade number) and the rest,
+ * written back as JSON, which is what the payment service gets. Null when the text is no record
+ * or holds no trade number.
+ */
+export function splitWechatPayOrder(text: string): { tradeno: string; payOrder: string } | null {
+  const record = parseRecord(text)
+  if (!record) return null
+  const { out_trade_no: tradeno, ...rest } = record
+  if ((typeof tradeno !== 'string' && typeof tradeno !== 'number') || String(tradeno) === '')
+    return null
+  return { tradeno: String(tradeno), payOrder: JSON.stringify(rest) }
+}
+
+const TRADE_PARAMETER = '&out_trade_no='
+
+/**
+ * The trade number of an Alipay result's text: the value between "&out_trade_no=" and the next
+ * "&", less the backslash-escaped double quotes that enclose it, when 17 to 21 characters long.
+ */
+export function alipayTradeNo(text: string): string | null {
+  const at = text.indexOf(TRADE_PARAMETER)
+  if (at < 0) return null
+  const start = at + TRADE_PARAMETER.length
+  const end = text.indexOf('&', start)
+  if (end < 0) return null
+  const value = text.slice(start, end).replace(/^\\"/, '').replace(/\\"$/, '')
+  return value.length >= 17 && value.length <= 21 ? value : null
+}
+
+/** The trade number of a successful Alipay payment: the result's own, else its text's. */
+export function alipayResultTradeNo(result: PaymentResult): string | null {
+  if (typeof result.tradeno === 'string' && result.tradeno !== '') return result.tradeno
+  for (const text of [result.rawdata, result.result]) {
+    if (typeof text !== 'string') continue
+    const found = alipayTradeNo(text)
+    if (found) return found
+  }
+  return null
+}
+
+const isOnline = (paytype: string): paytype is '1' | '2' => paytype === '1' || paytype === '2'
+
+export function createMyAdd(ctx: ScreenContext) {
+  const { platform, store } = ctx
+  const goods = reactive<PickGoods[]>([])
+  const state = reactive({
+    goods,
+    /** The total shown after "￥": this screen's steppers only. */
+    total: computed(() => picksTotal(goods)),
+  })
+  const channels = createPayChannels(ctx)
+  const saving = createSubmit(ctx)
+  /**
+   * A payment that went through while its confirmation was lost on the way: the next "选好了"
+   * sends the confirmation again instead of paying a second time.
+   */
+  let unconfirmed: { fields: Fields; tradeno: string } | null = null
+
+  // The stepper stops at the stock without a word.
+  const stepper = createStepper<PickSpec>({
+    maxOf: (spec) => spec.stock,
+    write: () => {},
+    toast: () => {},
+  })
+
+  function step(row: PickGoods, spec: PickSpec, value: number): boolean {
+    const moved = stepper.step(spec, value)
+    if (moved) writePick(store, row, spec, value)
+    return moved
+  }
+
+  async function getlist(): Promise<void> {
+    const result = await ctx.call('allgoods')
+    if (result.kind === 'failed') return platform.toast(STANDARD_FAILURE)
+    if (result.kind === 'refused') return platform.toast(result.message || STANDARD_FAILURE)
+    const rows = buildPickGoods(result.reply, 'id', ctx.settings.rootUrl, readCart(store))
+    goods.splice(0, goods.length, ...rows)
+  }
+
+  function done(withToast: boolean): void {
+    unconfirmed = null
+    clearCartAndRemark(store)
+    ctx.stack.invokeIfOpen('myorder', 'getorder')
+    if (withToast) platform.toast(ADD_TEXTS.placed)
+    ctx.stack.open('orderyes', { duration: SUCCESS_OPEN_MS })
+  }
+
+  /** `Api/orderap`; after an online payment a lost reply keeps the trade for the next tap. */
+  async function place(fields: Fields, tradeno?: string): Promise<void> {
+    const sent: Fields = tradeno === undefined ? fields : { ...fields, tradeno }
+    const result = await ctx.call('orderap', sent)
+    if (result.kind === 'ok') return done(tradeno === undefined)
+    if (result.kind === 'refused') return platform.toast(result.message)
+    if (tradeno !== undefined) unconfirmed = { fields, tradeno }
+    platform.toast(result.text)
+  }
+
+  /** Protocol steps 4 to 6: the result of a payment, or null when it failed (already told). */
+  function pay(channel: PaymentChannel, payOrder: string): Promise<PaymentResult | null> {
+    return new Promise((resolve) =>
+      channels.pay(channel, payOrder, { onSuccess: resolve, onFailure: () => resolve(null) }),
+    )
+  }
+
+  async function payOnline(paytype: OnlinePayType, fields: Fields): Promise<void> {
+    const channel = channels.channelFor(paytype)
+    if (!channel) {
+      void platform.alert(NO_CHANNEL)
+      return
+    }
+    const answer = await channels.fetchPayOrder(ORDER_ENDPOINTS[paytype], fields)
+    if (answer.kind === 'failed') return platform.toast(PAY_ORDER_FAILED)
+    if (answer.kind === 'refused') return platform.toast(answer.message)
+    const { text } = answer
+    let payOrder = text
+    let tradeno: string | null = null
+    if (paytype === 1) {
+      const split = splitWechatPayOrder(text)
+      if (!split) return platform.toast(PAY_ORDER_FAILED)
+      ;({ payOrder, tradeno } = split)
+    }
+    const result = await pay(channel, payOrder)
+    if (!result) return
+    if (paytype === 2) tradeno = alipayResultTradeNo(result)
+    if (!tradeno) return platform.toast(ADD_TEXTS.unconfirmed)
+    platform.toast(ADD_TEXTS.paid)
+    await place(fields, tradeno)
+  }
+
+  /** "选好了". */
+  function submit(): void {
+    if (saving.isPending) {
+      platform.toast(ADD_TEXTS.tooFast)
+      return
+    }
+    void saving.guard(async () => {
+      if (unconfirmed) return place(unconfirmed.fields, unconfirmed.tradeno)
+      const cart = readCart(store)
+      if (listCart(cart).length === 0) return platform.toast(ADD_TEXTS.nothingChosen)
+      const appid = store.get('apporder') ?? ''
+      const fields: Fields = { cart: cart as unknown as FieldValue, fee: state.total, appid }
+      const method = await ctx.call('orderpaymethod', { orderid: appid })
+      if (method.kind === 'failed') return platform.toast(PAY_ORDER_FAILED)
+      if (method.kind === 'refused') return platform.toast(method.message || PAY_ORDER_FAILED)
+      const paytype = String(method.reply.paytype ?? '')
+      if (paytype === '3') return place(fields)
+      if (isOnline(paytype)) return payOnline(paytype === '1' ? 1 : 2, fields)
+      platform.toast(ADD_TEXTS.notSupported)
+    })
+  }
+
+  channels.load()
+  void getlist()
+
+  return {
+    state,
+    step,
+    overlimit: (spec: PickSpec, action: 'plus' | 'minus') => stepper.overlimit(spec, action),
+    submit,
+    getlist,
+    get isPending() {
+      return saving.isPending
+    },
+    entries: {},
+  } satisfies ScreenInstance & Record<string, unknown>
+}
+
+export type MyAddScreen = ReturnType<typeof createMyAdd>
