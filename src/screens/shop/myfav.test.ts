@@ -48,9 +48,11 @@ afterEach(() => {
 
 describe('start', () => {
   it('asks the business hours, then lists the favourites under the waiting dialog', async () => {
-    const { h, screen } = setUp()
+    const { h, screen } = setUp({ server: { myfav: { delay: 100, reply: FAVS } } })
+    await h.flush()
     expect(h.server.log.map((r) => r.target)).toEqual(['isruntime', 'myfav'])
-    expect(h.platform.waiting.isOpen).toBe(true)
+    expect(h.platform.waiting).toEqual({ isOpen: true, text: undefined })
+    await vi.advanceTimersByTimeAsync(100)
     await h.flush()
     expect(h.platform.waiting.isOpen).toBe(false)
     expect(screen.state.goods.map((g) => [g.id, g.goodsname, g.img, g.isFavourite])).toEqual([
@@ -93,7 +95,7 @@ describe('start', () => {
   })
 
   it('a lost list closes the waiting dialog and shows the standard failure', async () => {
-    const { h, screen } = setUp({ server: { myfav: { fail: 'timeout' } } })
+    const { h, screen } = setUp({ server: { myfav: { fail: 'network' } } })
     await h.flush()
     expect(h.platform.waiting.isOpen).toBe(false)
     expect(h.platform.toasts).toEqual([STANDARD_FAILURE])
@@ -128,15 +130,20 @@ describe('star', () => {
     const { h, screen } = setUp()
     await h.flush()
     const [row] = screen.state.goods
-    await screen.cfav(row)
+    const tap = async () => {
+      const done = screen.cfav(row)
+      await h.flush()
+      await done
+    }
+    await tap()
     expect(h.server.last('cfav')?.fields).toEqual({ goodsid: '4', status: '0', token: 'T1' })
     expect(row.isFavourite).toBe(false)
     expect(screen.state.goods).toHaveLength(2)
-    await screen.cfav(row)
+    await tap()
     expect(h.server.last('cfav')?.fields.status).toBe('1')
     expect(row.isFavourite).toBe(true)
     h.server.table.cfav = { status: 0, info: '操作失败' }
-    await screen.cfav(row)
+    await tap()
     expect(row.isFavourite).toBe(true)
     expect(h.platform.toasts).toEqual(['取消成功', '收藏成功', '操作失败'])
   })
@@ -168,7 +175,7 @@ describe('sorder', () => {
     expect(screen.state.isOpen).toBe(false)
     expect(h.stack.callsOf('open')).toHaveLength(1)
 
-    h.server.table.isruntime = { fail: 'offline' }
+    h.server.table.isruntime = { fail: 'network' }
     screen.sorder()
     await h.flush()
     expect(h.platform.toasts).toEqual(['休息中', STANDARD_FAILURE])
