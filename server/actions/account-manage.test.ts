@@ -3,7 +3,14 @@ import { DEMO } from '../db/seed'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
 import { makeAccount, post, signIn } from '../testing/requests'
-import { askCode, freshAddress, freshPhone, lastCode, postFrom, textCount } from '../testing/verification'
+import {
+  askCode,
+  freshAddress,
+  freshPhone,
+  lastCode,
+  postFrom,
+  textCount,
+} from '../testing/verification'
 
 for (const dialect of DATABASES) {
   describe(`account management on ${dialect}`, () => {
@@ -20,7 +27,13 @@ for (const dialect of DATABASES) {
 
     /** The account's own number's code, asked for as the password screen does. */
     async function ownCode(store: { phone: string; token: string }) {
-      const reply = await postFrom(t.app, freshAddress(), 'getcode', { phone: store.phone, code: '77' }, store.token)
+      const reply = await postFrom(
+        t.app,
+        freshAddress(),
+        'getcode',
+        { phone: store.phone, code: '77' },
+        store.token,
+      )
       expect(reply.body).toEqual({ status: 1, info: '验证码已发送' })
       return lastCode(t.app, store.phone)
     }
@@ -44,7 +57,10 @@ for (const dialect of DATABASES) {
       ])('"$address" → $info', async ({ address, status, info }) => {
         const store = await makeAccount(t.app)
         const before = (await accountOf(store.phone))!.address
-        expect((await post(t.app, 'editaddress', { address }, store.token)).body).toEqual({ status, info })
+        expect((await post(t.app, 'editaddress', { address }, store.token)).body).toEqual({
+          status,
+          info,
+        })
         expect((await accountOf(store.phone))!.address).toBe(status === 1 ? address : before)
       })
     })
@@ -59,7 +75,10 @@ for (const dialect of DATABASES) {
           store.token,
         )
         expect(reply.body).toEqual({ status: 1, message: '收货信息修改成功' })
-        expect(await accountOf(store.phone)).toMatchObject({ customname: '新联系人', address: '新的地址1号' })
+        expect(await accountOf(store.phone)).toMatchObject({
+          customname: '新联系人',
+          address: '新的地址1号',
+        })
         expect(await accountOf('13900000000')).toBeUndefined()
         expect((await post(t.app, 'getinfo', {}, store.token)).body.customname).toBe('新联系人')
       })
@@ -72,34 +91,46 @@ for (const dialect of DATABASES) {
         const store = await makeAccount(t.app)
         const before = await accountOf(store.phone)
         const fields = { customname: '某人', phone: store.phone, address: '某地址', ...over }
-        expect((await post(t.app, 'editinfo', fields, store.token)).body).toEqual({ status: 0, message })
+        expect((await post(t.app, 'editinfo', fields, store.token)).body).toEqual({
+          status: 0,
+          message,
+        })
         expect(await accountOf(store.phone)).toEqual(before)
       })
     })
 
     describe('Api/getcode and Api/changepwd', () => {
-      it('texts only the account\'s own number', async () => {
+      it("texts only the account's own number", async () => {
         const store = await makeAccount(t.app)
         const other = freshPhone()
-        expect((await post(t.app, 'getcode', { phone: other, code: '1' }, store.token)).body).toEqual({
+        expect(
+          (await post(t.app, 'getcode', { phone: other, code: '1' }, store.token)).body,
+        ).toEqual({
           status: 0,
           info: '验证码只能发送到账号绑定的手机号',
         })
         expect(await textCount(t.app, other)).toBe(0)
         expect(await textCount(t.app, store.phone)).toBe(0)
         // An empty number (the phone field never filled) still goes to the account's own.
-        expect((await postFrom(t.app, freshAddress(), 'getcode', { phone: '' }, store.token)).body.status).toBe(1)
+        expect(
+          (await postFrom(t.app, freshAddress(), 'getcode', { phone: '' }, store.token)).body
+            .status,
+        ).toBe(1)
         expect(await textCount(t.app, store.phone)).toBe(1)
       })
 
       it.each([
         { why: 'without a code', code: () => undefined },
-        { why: 'with a wrong code', code: (right: string) => (right === '000000' ? '000001' : '000000') },
+        {
+          why: 'with a wrong code',
+          code: (right: string) => (right === '000000' ? '000001' : '000000'),
+        },
       ])('refuses a new password $why and keeps the old one', async ({ code }) => {
         const store = await makeAccount(t.app)
         const right = await ownCode(store)
         const inputcode = code(right)
-        const fields = inputcode === undefined ? { pwd: 'changed-1' } : { pwd: 'changed-1', inputcode }
+        const fields =
+          inputcode === undefined ? { pwd: 'changed-1' } : { pwd: 'changed-1', inputcode }
         expect((await post(t.app, 'changepwd', fields, store.token)).body).toEqual({
           status: 0,
           info: '验证码不正确',
@@ -110,7 +141,9 @@ for (const dialect of DATABASES) {
       it('with the right code changes the password and keeps the sign-in', async () => {
         const store = await makeAccount(t.app)
         const inputcode = await ownCode(store)
-        expect((await post(t.app, 'changepwd', { pwd: 'changed-1', inputcode }, store.token)).body).toEqual({
+        expect(
+          (await post(t.app, 'changepwd', { pwd: 'changed-1', inputcode }, store.token)).body,
+        ).toEqual({
           status: 1,
           info: '登录密码修改成功',
         })
@@ -124,7 +157,7 @@ for (const dialect of DATABASES) {
       const rebind = (token: string, phone: string, inputcode: string, pwd = 'rebound-1') =>
         post(t.app, 'bdnow', { phone, inputcode, pwd }, token)
 
-      it('moves the account to a new number with a new password, confirmed by the new number\'s code', async () => {
+      it("moves the account to a new number with a new password, confirmed by the new number's code", async () => {
         const store = await makeAccount(t.app)
         const phone = freshPhone()
         await askCode(t.app, phone)
@@ -140,7 +173,12 @@ for (const dialect of DATABASES) {
       it.each([
         { why: 'a number of another account', taken: true, info: '该手机号已被其他账号使用' },
         { why: 'a wrong code', taken: false, info: '验证码不正确' },
-        { why: 'a five-character password', taken: false, pwd: '12345', info: '密码长度不能少于6位' },
+        {
+          why: 'a five-character password',
+          taken: false,
+          pwd: '12345',
+          info: '密码长度不能少于6位',
+        },
       ])('refuses $why and changes nothing', async ({ taken, info, pwd }) => {
         const store = await makeAccount(t.app)
         const phone = taken ? (await makeAccount(t.app)).phone : freshPhone()
