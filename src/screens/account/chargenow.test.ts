@@ -143,7 +143,9 @@ describe('chargenow: paying', () => {
   })
 
   it('toasts "网络异常" when the endpoint fails (a refused fee is HTTP 400) and re-arms', async () => {
-    const { h, screen } = await openCharge({ wxpayCharge: { raw: '充值金额无效', httpStatus: 400 } })
+    const { h, screen } = await openCharge({
+      wxpayCharge: { raw: '充值金额无效', httpStatus: 400 },
+    })
     screen.recharge()
     await h.flush()
     expect(h.platform.toasts).toEqual([PAY_ORDER_FAILED])

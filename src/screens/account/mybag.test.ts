@@ -152,8 +152,7 @@ describe('mybag: the history', () => {
     expect(h.platform.waiting.isOpen).toBe(false)
     await vi.advanceTimersByTimeAsync(RETRY_MS)
     await h.flush()
-    const flags = () =>
-      h.server.requests('getgoldlist').map((r) => r.fields.flag)
+    const flags = () => h.server.requests('getgoldlist').map((r) => r.fields.flag)
     expect(flags()).toEqual(['1', '2', '2'])
     h.server.table.getgoldlist = [row('3', '5')]
     screen.choose(3)
