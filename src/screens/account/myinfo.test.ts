@@ -15,7 +15,7 @@ async function openTab(reply: FakeServerTable[string], store: Record<string, str
     id: 'myinfo',
     store: { token: 'T1', topoffset: '0', ...store },
     openIds: ['index'],
-    server: { getinfo: reply },
+    server: { getinfo: reply, logout: { status: 1, info: '' } },
   })
   const screen = createMyInfo(h.ctx)
   await h.flush()
@@ -121,6 +121,8 @@ describe('myinfo: 退出登录', () => {
     })
     await screen.logout()
     await h.flush()
+    // The server is told to end the token, with the token it held.
+    expect(h.server.last('logout')?.fields.token).toBe('T1')
     expect(h.platform.waiting.isOpen).toBe(true)
     for (const key of ['cart', 'ddmark', 'phone', 'autoLogin', 'token'] as const) {
       expect(h.store.get(key)).toBeNull()
