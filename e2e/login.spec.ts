@@ -97,7 +97,7 @@ test('a bound WeChat user signs in through the consent sheet', async ({ page }) 
 test('an unbound WeChat user lands on the phone binding screen', async ({ page }) => {
   await consentAs(page, UNBOUND_NICKNAME)
   await expect(page.getByText('绑定手机号码')).toBeVisible()
-  await expect(page.getByText('即将上线')).toBeVisible()
+  await expect(page.getByPlaceholder('您的手机号')).toBeVisible()
   await expect(tab(page, '采购')).toBeHidden()
 })
 
@@ -114,12 +114,12 @@ test('registration and password recovery open their screens, and back returns', 
   page,
 }) => {
   await tap(page.getByRole('button', { name: '注册账号' }))
-  await expect(page.getByText('即将上线')).toBeVisible()
+  await expect(page.getByPlaceholder('请输入门店名称')).toBeVisible()
   await page.goBack()
-  await expect(page.getByText('即将上线')).toBeHidden()
+  await expect(page.getByPlaceholder('请输入门店名称')).toBeHidden()
 
   await tap(page.getByRole('button', { name: '忘记密码?' }))
-  await expect(page.getByText('即将上线')).toBeVisible()
+  await expect(page.getByPlaceholder('请输入新密码')).toBeVisible()
   await page.goBack()
   await expect(loginButton(page)).toBeVisible()
 })

@@ -123,7 +123,11 @@ export async function sendCode(db: Db, services: Services, phone: string): Promi
         .returning('id')
         .executeTakeFirst()
       if (!written) refuse(CODE_TEXTS.tooSoon)
-      await services.sendText(tx, phone, `您的验证码是${code},5分钟内有效。如非本人操作,请忽略本短信。`)
+      await services.sendText(
+        tx,
+        phone,
+        `您的验证码是${code},5分钟内有效。如非本人操作,请忽略本短信。`,
+      )
     })
   } catch (error) {
     await releaseAttempt(db, [perNumber, perAddress], now)

@@ -116,7 +116,8 @@ for (const dialect of DATABASES) {
 
       it('one address may ask for 30 codes an hour, whatever the numbers', async () => {
         const ip = freshAddress()
-        for (let i = 0; i < 30; i++) expect((await askCode(t.app, freshPhone(), ip)).body.status).toBe(1)
+        for (let i = 0; i < 30; i++)
+          expect((await askCode(t.app, freshPhone(), ip)).body.status).toBe(1)
         const phone = freshPhone()
         expect((await askCode(t.app, phone, ip)).body).toEqual({
           status: 0,
@@ -242,7 +243,8 @@ for (const dialect of DATABASES) {
         const { dw, lx, fc } = await lists()
         for (const list of [dw, lx, fc]) {
           expect(list.length).toBeGreaterThan(0)
-          for (const item of list) expect(item).toEqual({ value: expect.any(String), text: expect.any(String) })
+          for (const item of list)
+            expect(item).toEqual({ value: expect.any(String), text: expect.any(String) })
         }
         expect(fc.map((i: { text: string }) => i.text)).toContain('浦东分仓')
       })
@@ -266,14 +268,29 @@ for (const dialect of DATABASES) {
         { why: 'an empty field', over: { address: '' }, message: '信息不完整' },
         { why: 'spaces for a name', over: { customname: '   ' }, message: '信息不完整' },
         { why: 'a short number', over: { phone: '1390000' }, message: '手机号格式不正确' },
-        { why: 'a registered number', over: { phone: DEMO.store.phone }, message: '该手机号已注册' },
+        {
+          why: 'a registered number',
+          over: { phone: DEMO.store.phone },
+          message: '该手机号已注册',
+        },
         { why: 'an unknown unit', over: { dw: '999' }, message: '请选择收款单位' },
         { why: 'an unknown branch', over: { fc: 'abc' }, message: '请选择所属分仓' },
-        { why: 'a wrong invitation code', over: { yqm: '123456' }, message: '邀请码无效,请向客户经理索取' },
-        { why: 'a 51-character name', over: { customname: '店'.repeat(51) }, message: '门店名称不能超过50个字' },
+        {
+          why: 'a wrong invitation code',
+          over: { yqm: '123456' },
+          message: '邀请码无效,请向客户经理索取',
+        },
+        {
+          why: 'a 51-character name',
+          over: { customname: '店'.repeat(51) },
+          message: '门店名称不能超过50个字',
+        },
       ])('refuses $why and creates nothing', async ({ over, message }) => {
         const before = await accountCount()
-        expect((await post(t.app, 'reg', await application(over as unknown as Record<string, string>))).body).toEqual({
+        expect(
+          (await post(t.app, 'reg', await application(over as unknown as Record<string, string>)))
+            .body,
+        ).toEqual({
           status: 0,
           message,
         })
@@ -320,7 +337,11 @@ for (const dialect of DATABASES) {
         if (why.startsWith('an openid bound')) openid = DEMO.boundOpenid
         if (why.startsWith('a number bound')) {
           const other = await newWechatUser(t.db)
-          await t.db.updateTable('accounts').set({ wx_openid: other }).where('phone', '=', store.phone).execute()
+          await t.db
+            .updateTable('accounts')
+            .set({ wx_openid: other })
+            .where('phone', '=', store.phone)
+            .execute()
         }
         const before = await boundTo(store.phone)
         expect((await bind(store.phone, store.code, openid)).body).toEqual({ status: 0, info })
@@ -349,7 +370,11 @@ for (const dialect of DATABASES) {
           })
         expect((await register({ wareid: '9999' })).body.message).toBe('请先选择您的门店区域')
         const created = await register()
-        expect(created.body).toMatchObject({ status: 1, message: '注册成功', token: expect.any(String) })
+        expect(created.body).toMatchObject({
+          status: 1,
+          message: '注册成功',
+          token: expect.any(String),
+        })
         expect((await post(t.app, 'getallinfo', {}, created.body.token)).body).toEqual({
           customname: '新用户',
           warename: areas[1].warename,

@@ -224,9 +224,7 @@ const bindnow = defineAction({
     if (holder && holder.id !== account?.id) refuse(T.wechatTaken)
     if (account?.wx_openid && account.wx_openid !== openid) refuse(T.phoneHasWechat)
     // Hashed before the transaction: scrypt is slow, and the transaction holds the write lock.
-    const passwordHash = account
-      ? await services.passwords.hash(input.pwd, `phone:${phone}`)
-      : null
+    const passwordHash = account ? await services.passwords.hash(input.pwd, `phone:${phone}`) : null
 
     return guardedByUnique(T.wechatTaken, () =>
       withCode(db, services, phone, input.inputcode, async (tx) => {
@@ -261,7 +259,12 @@ const getsq = defineAction({
   reply: 'L',
   fields: Type.Object({}),
   handler(db) {
-    return db.selectFrom('branches').select(['id', 'warename']).orderBy('sort').orderBy('id').execute()
+    return db
+      .selectFrom('branches')
+      .select(['id', 'warename'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
   },
 })
 

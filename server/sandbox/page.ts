@@ -7,6 +7,7 @@ import { DEMO } from '../db/seed'
 import { COUPON_QR_SECTION } from './coupon-codes'
 import { ORDER_DESK_SECTION } from './order-desk'
 import { BRANCH_DESK_SECTION } from './branch-desk'
+import { ENTRY_FORMS_SECTION, LEDGER_DESK_SECTION } from './ledger-desk'
 import { WITHDRAWAL_DESK_SECTION } from './withdrawal-desk'
 
 export interface SandboxLink {
@@ -24,7 +25,7 @@ export const SANDBOX_LINKS: SandboxLink[] = [
   {
     href: '/sandbox/wechat/users',
     title: '微信沙箱用户',
-    text: 'The WeChat users the sign-in stand-in offers: one bound to the demo store, one bound to nobody.',
+    text: 'The WeChat users the sign-in stand-in offers: one bound to the demo store, three bound to nobody (to bind a number, or to register a new store through WeChat).',
   },
 ]
 
@@ -66,6 +67,8 @@ ${items}
 ${COUPON_QR_SECTION}
 ${ORDER_DESK_SECTION}
 ${BRANCH_DESK_SECTION}
+${LEDGER_DESK_SECTION}
+${ENTRY_FORMS_SECTION}
 ${WITHDRAWAL_DESK_SECTION}
 <p><a href="/">Open the app</a></p>
 </body></html>

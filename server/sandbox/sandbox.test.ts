@@ -64,7 +64,8 @@ for (const dialect of DATABASES) {
 
     it('lists the WeChat sandbox users, one bound to the demo store', async () => {
       const reply = await get(t.app, '/sandbox/wechat/users')
-      expect(reply.body).toHaveLength(2)
+      // The demo store's, and three bound to nobody (to show, bind and register through WeChat).
+      expect(reply.body).toHaveLength(4)
       for (const user of reply.body) {
         expect(Object.keys(user).sort()).toEqual([
           'city',

@@ -9,7 +9,8 @@ import { encodeFields, get, type Answer } from './requests'
 export const freshPhone = () => `139${String(randomInt(0, 1e8)).padStart(8, '0')}`
 
 /** An address of its own, so the per-address cap of code requests never joins two tests. */
-export const freshAddress = () => `10.${randomInt(0, 256)}.${randomInt(0, 256)}.${randomInt(1, 255)}`
+export const freshAddress = () =>
+  `10.${randomInt(0, 256)}.${randomInt(0, 256)}.${randomInt(1, 255)}`
 
 /** POST an action from a given client address. */
 export async function postFrom(

@@ -23,10 +23,12 @@ export interface CodeButtonOptions {
   phone: () => string
 }
 
-/** Whether the typed code can be a code at all: not empty and read as a number ("0042", " 42 "). */
+/**
+ * Whether the typed code can be a code at all: a decimal number, leading zeros and surrounding
+ * spaces allowed ("0042", " 42 "). `Number` alone would also read "0x1A" and "1e3".
+ */
 export function readsAsCode(input: string): boolean {
-  const trimmed = input.trim()
-  return trimmed !== '' && Number.isFinite(Number(trimmed))
+  return /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(input.trim())
 }
 
 export function createCodeButton(

@@ -13,6 +13,12 @@ import { textOf } from './password-rules'
 /** The three picker rows, by the field each sends. */
 export type ListField = 'dw' | 'lx' | 'fc'
 export const LIST_FIELDS: ListField[] = ['dw', 'lx', 'fc']
+/** The label of each picker row, also the title of its picker. */
+export const LIST_LABELS: Record<ListField, string> = {
+  dw: '收款单位',
+  lx: '客户类型',
+  fc: '所属分仓',
+}
 
 export const REG_TEXTS = {
   incomplete: '信息不完整',
@@ -51,7 +57,10 @@ export function createReg(ctx: ScreenContext) {
   async function pick(field: ListField): Promise<void> {
     const list = state.lists[field]
     if (!list) return
-    const item = await ctx.platform.pickFromList(list, { selected: state.chosen[field]?.value })
+    const item = await ctx.platform.pickFromList(list, {
+      title: LIST_LABELS[field],
+      selected: state.chosen[field]?.value,
+    })
     if (item && ctx.isAlive()) state.chosen[field] = item
   }
 

@@ -13,7 +13,7 @@ export interface WechatUser {
 
 /** The profile the sign-in screen stored under `userInfo`; empty texts where it has none. */
 export function readWechatUser(store: Pick<LocalStore, 'get'>): WechatUser {
-  let raw: unknown = null
+  let raw: unknown
   try {
     raw = JSON.parse(store.get('userInfo') ?? 'null')
   } catch {
