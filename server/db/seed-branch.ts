@@ -135,8 +135,20 @@ export async function seedBranch(tx: Tx, now: number, phones: readonly string[])
     .insertInto('trading_parties')
     .values([
       { kind: 'dealer', name: '老街菜行(已停止合作)', branch_id: branchId, sort: 9, is_active: 0 },
-      { kind: 'dealer', name: '徐汇果蔬经销部', branch_id: other?.id ?? null, sort: 0, is_active: 1 },
-      { kind: 'consignee', name: '徐汇职工食堂', branch_id: other?.id ?? null, sort: 0, is_active: 1 },
+      {
+        kind: 'dealer',
+        name: '徐汇果蔬经销部',
+        branch_id: other?.id ?? null,
+        sort: 0,
+        is_active: 1,
+      },
+      {
+        kind: 'consignee',
+        name: '徐汇职工食堂',
+        branch_id: other?.id ?? null,
+        sort: 0,
+        is_active: 1,
+      },
     ])
     .execute()
 }

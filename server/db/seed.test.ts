@@ -113,7 +113,7 @@ for (const dialect of DATABASES) {
       expect(await count('phrases')).toBeGreaterThan(2)
       expect(await count('recharge_tiers')).toBeGreaterThan(2)
       expect(await count('bank_bins')).toBeGreaterThan(5)
-      expect(await count('wechat_users')).toBe(2)
+      expect(await count('wechat_users')).toBe(4)
       const code = await t.db
         .selectFrom('invitation_codes')
         .select('code')

@@ -6,6 +6,7 @@ import { registerSandboxAccounts } from './accounts'
 import { registerSandboxCouponCodes } from './coupon-codes'
 import { registerOrderDesk } from './order-desk'
 import { registerBranchDesk } from './branch-desk'
+import { registerLedgerDesk } from './ledger-desk'
 import { registerWithdrawalDesk } from './withdrawal-desk'
 import { registerSandboxPay } from '../payment/sandbox-pay'
 import { registerSandboxPage } from './page'
@@ -20,6 +21,7 @@ export function registerSandbox(app: FastifyInstance, db: Db, services: AppServi
   registerSandboxCouponCodes(app, db, services)
   registerOrderDesk(app, db, services)
   registerBranchDesk(app, db, services)
+  registerLedgerDesk(app, db)
   registerWithdrawalDesk(app, db, services)
   registerSandboxPay(app, db, services)
 }

@@ -10,9 +10,24 @@ import { bd } from '../screens/shop/supplement-entry'
 import type { ScreenStack } from './stack/stack'
 
 /** The screens a start address may open. */
-export const unlinkedScreens: readonly string[] = ['myadd']
+export const unlinkedScreens: readonly string[] = [
+  'myadd',
+  // the branch's entry forms
+  'bdlr',
+  'kczyl',
+  'mfshlr',
+  'zblr',
+  'dxlr111',
+  'jxlr11',
+  'xplh11',
+  'zclh1111',
+  'jxxq',
+  'fxje',
+]
 
 const OPEN = 'open'
+/** The screen slides in over this long, as when a control opens it. */
+const OPEN_MS = 200
 const ORDER_ID = 'orderid'
 /** An order id as our server and any other hands them out: a positive whole number. */
 const ORDER_ID_PATTERN = /^[1-9]\d{0,17}$/
@@ -49,7 +64,7 @@ export function openStartScreen(
   start: StartScreen,
 ): void {
   if (start.id === 'myadd' && start.orderid) bd({ stack, store }, start.orderid)
-  else stack.open(start.id)
+  else stack.open(start.id, { duration: OPEN_MS })
 }
 
 /** The part of `window` this needs; tests hand in a fake. */

@@ -43,7 +43,15 @@ const handed = (member: LedgerMember, goodsid: string, amount: string): HandedRo
   return row
 }
 
-const choose = async (h: Awaited<ReturnType<typeof openList>>['h'], screen: any, value: string) => {
+/** Let a request started by an operation be answered (the fake server replies on a timer). */
+async function settle<T>(h: { flush(): Promise<void> }, pending: Promise<T>): Promise<T> {
+  await h.flush()
+  return pending
+}
+
+type OpenedList = Awaited<ReturnType<typeof openList>>
+
+const choose = async (h: OpenedList['h'], screen: OpenedList['screen'], value: string) => {
   h.platform.answerPick(value)
   await screen.pickParty()
 }
@@ -74,7 +82,7 @@ describe.each(LEDGER_MEMBERS)('ledger $id', (member) => {
     const before = JSON.stringify(screen.state.rows)
     h.server.table.getorders = reply
     screen.setday('2016-05-01')
-    await screen.getlist()
+    await settle(h, screen.getlist())
     expect(JSON.stringify(screen.state.rows)).toBe(before)
     expect(h.platform.toasts).toEqual([toast])
     expect(h.server.last('getorders')?.fields.otime).toBe('2016-05-01')
@@ -84,7 +92,7 @@ describe.each(LEDGER_MEMBERS)('ledger $id', (member) => {
     const { h, screen } = await openList(member)
     screen.addrows([handed(member, '20', '3')])
     h.server.table.getorders = [GOODS[1]]
-    await screen.getlist()
+    await settle(h, screen.getlist())
     expect(screen.state.rows.map((r) => r.goodsid)).toEqual(['12'])
     expect(screen.state.rows[0].amounts).toEqual({ num: '', num2: '' })
   })
@@ -108,8 +116,7 @@ describe.each(LEDGER_MEMBERS)('ledger $id', (member) => {
     for (const column of member.columns) screen.setAmount(first.key, column.key, '1.5')
     screen.addrows([handed(member, '11', '2')])
     await h.flush()
-    await screen.submit()
-    await h.flush()
+    await settle(h, screen.submit())
 
     const keys = member.columns.map((c) => c.key)
     const record = (goodsid: string, amount: string) => [
@@ -138,8 +145,7 @@ describe.each(LEDGER_MEMBERS)('ledger $id', (member) => {
   it('an empty table sends the day (and party) only', async () => {
     const { h, screen } = await openList(member, { getorders: false })
     if (member.party) await choose(h, screen, '7')
-    await screen.submit()
-    await h.flush()
+    await settle(h, screen.submit())
     expect(Object.keys(h.server.last(member.submitAction)!.fields)).toEqual([
       'inputtime',
       ...(member.party ? [member.party.field] : []),
@@ -171,8 +177,7 @@ describe.each(LEDGER_MEMBERS.filter((m) => m.party))('ledger $id with its party'
   it('refuses to submit before a party is chosen, rows and day filled or not', async () => {
     const { h, screen } = await openList(member)
     screen.setday('2016-05-01')
-    await screen.submit()
-    await h.flush()
+    await settle(h, screen.submit())
     expect(h.platform.toasts).toEqual([member.party!.missing])
     expect(h.server.requests(member.submitAction)).toEqual([])
   })
@@ -180,7 +185,7 @@ describe.each(LEDGER_MEMBERS.filter((m) => m.party))('ledger $id with its party'
   it('keeps the chosen party across searches and hand-backs; a later choice replaces it', async () => {
     const { h, screen } = await openList(member)
     await choose(h, screen, '7')
-    await screen.getlist()
+    await settle(h, screen.getlist())
     screen.addrows([handed(member, '20', '1')])
     expect(screen.state.party).toEqual({ text: '张记蔬菜批发', value: '7' })
     h.platform.answerPick(null)
