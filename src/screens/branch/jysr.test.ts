@@ -47,7 +47,7 @@ describe('jysr: submit', () => {
     screen.state.psr = '120.5'
     screen.state.bsr = 'abc'
     await tapSubmit(h, screen)
-    answer = { fail: 'timeout' }
+    answer = { fail: 'network' }
     await tapSubmit(h, screen)
     answer = { status: 1, info: '提交成功' }
     await tapSubmit(h, screen)
