@@ -13,6 +13,11 @@ describe('settings', () => {
       appDir: 'dist',
       trustProxy: false,
       timeZone: 'Asia/Shanghai',
+      unpaidOrderMinutes: 15,
+      maxConnections: 2000,
+      requestTimeoutSeconds: 15,
+      keepAliveSeconds: 10,
+      unpaidStockPercent: 50,
     })
     expect(settings.databaseUrl).toBeUndefined()
     expect(settings.paySecret).toBeUndefined()
@@ -37,8 +42,39 @@ describe('settings', () => {
     { env: { PG_POOL_SIZE: '1.5' } },
     { env: { TIME_ZONE: 'China' } },
     { env: { TIME_ZONE: 'Mars/Olympus' } },
+    { env: { UNPAID_ORDER_MINUTES: '16' } },
+    { env: { UNPAID_ORDER_MINUTES: '0' } },
+    { env: { TRUST_PROXY: 'true' } },
+    { env: { TRUST_PROXY: 'yes' } },
+    { env: { TRUST_PROXY: '10.0.0.5,proxy.local' } },
+    { env: { MAX_CONNECTIONS: '0' } },
+    { env: { REQUEST_TIMEOUT_SECONDS: '1000' } },
+    { env: { UNPAID_STOCK_PERCENT: '101' } },
   ])('refuses to start with $env', ({ env }) => {
     expect(() => readSettings(env)).toThrow()
+  })
+
+  it.each([
+    { env: {}, sandbox: true },
+    { env: { HOST: '127.0.0.1' }, sandbox: true },
+    { env: { HOST: 'localhost' }, sandbox: true },
+    { env: { HOST: '0.0.0.0' }, sandbox: false },
+    { env: { HOST: '192.168.1.20' }, sandbox: false },
+    { env: { HOST: '0.0.0.0', SANDBOX: '1' }, sandbox: true },
+    { env: { HOST: '127.0.0.1', SANDBOX: '0' }, sandbox: false },
+  ])('the sandbox with $env is on: $sandbox', ({ env, sandbox }) => {
+    expect(readSettings(env)).toMatchObject({ sandbox, sandboxExplicit: 'SANDBOX' in env })
+  })
+
+  it.each([
+    { text: undefined, trust: false },
+    { text: '0', trust: false },
+    { text: '1', trust: 1 },
+    { text: '2', trust: 2 },
+    { text: '10.0.0.5', trust: ['10.0.0.5'] },
+    { text: '10.0.0.5, 10.0.1.0/24,::1', trust: ['10.0.0.5', '10.0.1.0/24', '::1'] },
+  ])('TRUST_PROXY=$text trusts $trust', ({ text, trust }) => {
+    expect(readSettings({ TRUST_PROXY: text }).trustProxy).toEqual(trust)
   })
 
   it.each([

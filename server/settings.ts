@@ -24,54 +24,110 @@ export interface Settings {
   databaseUrl?: string
   /** Address the server is reached at, without a trailing slash. @default `http://localhost:${port}` */
   publicUrl: string
-  /** Sandbox routes and the sandbox stand-ins for payment, texts and WeChat. @default true */
+  /**
+   * Sandbox routes, the sandbox stand-ins for payment, texts and WeChat, and the demo data
+   * (SANDBOX). Unset: on only while the server listens on loopback (HOST 127.0.0.1), so a server
+   * reached from outside never offers free payments or demo accounts unless SANDBOX=1 says so.
+   * @default true on loopback, false elsewhere
+   */
   sandbox: boolean
+  /** Whether SANDBOX was set (1 or 0), or the sandbox follows HOST. */
+  sandboxExplicit: boolean
   /** Null: open all day. */
   businessHours: BusinessHours | null
   /** The business's time zone (TIME_ZONE): every day and hour the rules name. @default 'Asia/Shanghai' */
   timeZone: string
+  /** How long an online order holds its stock and coupon while its payment is awaited (UNPAID_ORDER_MINUTES, 1 to 15). @default 15 */
+  unpaidOrderMinutes: number
   /** @default '400-800-1234' */
   servicePhone: string
   /** The built app served at "/". @default 'dist' */
   appDir: string
   /** Key of pay-order references; generated and kept in the database when unset. */
   paySecret?: string
-  /** Take the client address from X-Forwarded-For (behind a load balancer). @default false */
-  trustProxy: boolean
+  /**
+   * Proxies trusted to name the client in X-Forwarded-For (TRUST_PROXY): false (none, the
+   * connection's own address counts), the number of proxy hops in front of the server, or the
+   * proxies' addresses (or CIDR ranges). Only the trusted hops are read, so a client's own
+   * X-Forwarded-For cannot choose its address. @default false
+   */
+  trustProxy: false | number | string[]
   /** @default 'info' */
   logLevel: string
   /** Server processes on this machine, sharing the port (WORKERS). @default 1 */
   workers: number
   /** PostgreSQL connections per server process (PG_POOL_SIZE); × workers must stay under max_connections. @default 10 */
   pgPoolSize: number
+  /** Open connections one server process accepts (MAX_CONNECTIONS); more are closed at once. @default 2000 */
+  maxConnections: number
+  /** Seconds a client may take to send a whole request (REQUEST_TIMEOUT_SECONDS); a slower one is closed. @default 15 */
+  requestTimeoutSeconds: number
+  /** Seconds an idle kept-alive connection stays open (KEEP_ALIVE_SECONDS). @default 10 */
+  keepAliveSeconds: number
+  /**
+   * Percent of a spec's stock that one order awaiting its online payment may hold
+   * (UNPAID_STOCK_PERCENT, 1 to 100); paid orders are not limited. @default 50
+   */
+  unpaidStockPercent: number
 }
 
 type Env = Record<string, string | undefined>
 
+/** Addresses that only this machine reaches. */
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]'])
+
+export const isLoopbackHost = (host: string) => LOOPBACK.has(host) || /^127\./.test(host)
+
 export function readSettings(env: Env = process.env): Settings {
   const port = readPort(env.PORT)
+  const host = env.HOST || '127.0.0.1'
+  const sandboxExplicit = env.SANDBOX !== undefined && env.SANDBOX !== ''
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host,
     dbPath: env.DB_PATH || 'data/app.db',
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: readPublicUrl(env.PUBLIC_URL, port),
-    sandbox: readFlag('SANDBOX', env.SANDBOX, true),
+    sandbox: readFlag('SANDBOX', env.SANDBOX, isLoopbackHost(host)),
+    sandboxExplicit,
     businessHours: parseBusinessHours(env.BUSINESS_HOURS ?? ''),
     timeZone: readTimeZone(env.TIME_ZONE),
+    unpaidOrderMinutes: readCount('UNPAID_ORDER_MINUTES', env.UNPAID_ORDER_MINUTES, 15, 15),
     servicePhone: env.SERVICE_PHONE || '400-800-1234',
     appDir: env.APP_DIR || 'dist',
     paySecret: env.PAY_SECRET || undefined,
-    trustProxy: readFlag('TRUST_PROXY', env.TRUST_PROXY, false),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
     workers: readCount('WORKERS', env.WORKERS, 1, 64),
     pgPoolSize: readCount('PG_POOL_SIZE', env.PG_POOL_SIZE, 10, 100),
+    maxConnections: readCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 2000, 100000),
+    requestTimeoutSeconds: readCount(
+      'REQUEST_TIMEOUT_SECONDS',
+      env.REQUEST_TIMEOUT_SECONDS,
+      15,
+      300,
+    ),
+    keepAliveSeconds: readCount('KEEP_ALIVE_SECONDS', env.KEEP_ALIVE_SECONDS, 10, 300),
+    unpaidStockPercent: readCount('UNPAID_STOCK_PERCENT', env.UNPAID_STOCK_PERCENT, 50, 100),
   }
+}
+
+/** "0" or unset: no proxy; "2": two hops; "10.0.0.5,10.0.1.0/24": those proxies. */
+function readTrustProxy(text: string | undefined): false | number | string[] {
+  const value = (text ?? '').trim()
+  if (value === '' || value === '0') return false
+  if (/^[0-9]{1,2}$/.test(value)) return Number(value)
+  const proxies = value.split(',').map((p) => p.trim())
+  const address = /^[0-9a-fA-F:.]+(\/[0-9]{1,3})?$/
+  if (proxies.every((p) => address.test(p) && /[.:]/.test(p))) return proxies
+  throw new Error(
+    `TRUST_PROXY takes the number of proxies in front of the server (e.g. 1) or their addresses (e.g. 10.0.0.5,10.0.1.0/24): ${text}`,
+  )
 }
 
 function readCount(name: string, text: string | undefined, fallback: number, max: number): number {
   if (text === undefined || text === '') return fallback
-  const count = /^[0-9]{1,3}$/.test(text) ? Number(text) : NaN
+  const count = /^[0-9]{1,6}$/.test(text) ? Number(text) : NaN
   if (!(count >= 1 && count <= max))
     throw new Error(`${name} must be a whole number from 1 to ${max}: ${text}`)
   return count

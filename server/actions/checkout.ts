@@ -8,7 +8,7 @@ import { accountInfo } from '../accounts/wire'
 import { MAX_ID, cart, cartEntries, digits, text } from '../api/fields'
 import { openSlots, slotValue } from './delivery-slots'
 import { PLACE_MESSAGES, placeOrder } from './place-order'
-import { expireUnpaidOrders } from '../orders/unpaid'
+import { expireUnpaidOrders, paymentWindowOf } from '../orders/unpaid'
 import { ORDER_TEXT } from '../orders/vocabulary'
 import { defineAction, type ActionDef } from '../api/action'
 import { refuse } from '../api/refusal'
@@ -119,7 +119,7 @@ const qorder = defineAction({
   async handler(db, input, account, services) {
     // Polled every two seconds while a payment is confirmed: the natural moment to expire the
     // orders whose payment never came.
-    await expireUnpaidOrders(db, services.now())
+    await expireUnpaidOrders(db, services.now(), paymentWindowOf(services.settings))
     const id = Number(input.orderid)
     const order =
       id >= 1 && id <= MAX_ID

@@ -13,6 +13,7 @@ import type { Services } from '../services'
 import { MAX_ID, digits } from '../api/fields'
 import { ORDER_TEXT, PAY_TYPE, STATUS } from '../orders/vocabulary'
 import { refuse } from '../api/refusal'
+import { AWAITING_PAYMENT, releaseOrder } from '../orders/unpaid'
 import { defineAction, type ActionDef } from '../api/action'
 
 /** Wallet history kind of money given back for a cancelled order. */
@@ -110,10 +111,18 @@ export async function orderDetail(db: Db, account: Account, orderid: string) {
   if (!order || !canRead(account, order)) refuse(ORDER_MESSAGES.notFound)
   const lines = await db
     .selectFrom('order_lines')
-    .select(['goodsname', 'propname', 'quantity', 'price_cents'])
-    .where('order_id', '=', order.id)
-    .orderBy('sort')
-    .orderBy('id')
+    .leftJoin('specs', 'specs.id', 'order_lines.spec_id')
+    .select([
+      'order_lines.goodsname',
+      'order_lines.propname',
+      'order_lines.quantity',
+      'order_lines.price_cents',
+      'order_lines.goods_id',
+      'specs.propid',
+    ])
+    .where('order_lines.order_id', '=', order.id)
+    .orderBy('order_lines.sort')
+    .orderBy('order_lines.id')
     .execute()
   return {
     info: {
@@ -127,6 +136,9 @@ export async function orderDetail(db: Db, account: Account, orderid: string) {
       propname: l.propname,
       onum: String(l.quantity),
       price: formatCents(l.price_cents),
+      // Which spec it was, so "再来一单" can put the line into the cart again.
+      goodsid: l.goods_id,
+      ...(l.propid === null ? {} : { propid: l.propid }),
     })),
     // Null when no coupon was used: both order detail screens read "absent or null" as none. The
     // value in the short form the coupon lists use ("5").
@@ -187,6 +199,14 @@ async function giveBack(tx: Tx, order: Order, now: number): Promise<string> {
     .where('status', '=', 'pending')
     .execute()
 
+  // A refund asked for before is settled by the cancel: honouring it later would pay twice.
+  await tx
+    .updateTable('refund_requests')
+    .set({ status: 'closed', decided_at: now })
+    .where('order_id', '=', order.id)
+    .where('status', '=', 'pending')
+    .execute()
+
   if (order.paid_at === null) return ORDER_MESSAGES.cancelled
 
   if (order.paytype === PAY_TYPE.balance) {
@@ -235,6 +255,13 @@ export function cancelOrder(
   return inTransaction(db, async (tx) => {
     const order = await lockOwnOrder(tx, account, orderid)
     const now = services.now()
+    // An online order still waiting for its payment is released: a late payment for it goes to
+    // the wallet, never lost.
+    const isOnline = order.paytype === PAY_TYPE.wechat || order.paytype === PAY_TYPE.alipay
+    if (isOnline && order.statusid === AWAITING_PAYMENT && order.paid_at === null) {
+      if (!(await releaseOrder(tx, order.id, now, 'released'))) refuse(ORDER_MESSAGES.cannotCancel)
+      return ORDER_MESSAGES.cancelled
+    }
     if (!(await moveStatus(tx, order.id, [STATUS.awaiting], STATUS.cancelled, now))) {
       refuse(ORDER_MESSAGES.cannotCancel)
     }

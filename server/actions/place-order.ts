@@ -13,7 +13,7 @@ import {
   sameAmount,
 } from '../../src/common/amount-rules'
 import { inTransaction, type Db, type Tx } from '../db/connect'
-import type { Insertable } from 'kysely'
+import { SqliteAdapter, sql, type Insertable } from 'kysely'
 import type { Account, OrderTable } from '../db/schema'
 import { queryTemplate } from '../db/query-template'
 import { formatCents, formatCentsShort, toCents } from '../money'
@@ -22,7 +22,12 @@ import { checkPayPassword } from '../payment/pay-password'
 import { MAX_ID, type CartLine } from '../api/fields'
 import { PAY_TYPE, STATUS } from '../orders/vocabulary'
 import { refuse } from '../api/refusal'
-import { AWAITING_PAYMENT, expireUnpaidOrders } from '../orders/unpaid'
+import {
+  AWAITING_PAYMENT,
+  expireUnpaidOrders,
+  paymentWindowOf,
+  releaseEarlierUnpaid,
+} from '../orders/unpaid'
 import { deliverySlotOf, type DeliverySlot } from './delivery-slots'
 
 /** Wallet history kind of an order paid from the balance. */
@@ -167,9 +172,37 @@ const takeSpecStock = queryTemplate<{ quantity: number; id: number }, never>((db
     .where('stock', '>=', param('quantity')),
 )
 
-export async function takeStock(tx: Tx, lines: PricedLine[]) {
+/** Units of a spec an order awaiting its payment may always hold, whatever the stock. */
+export const FREELY_HELD_UNITS = 10
+
+/**
+ * The same, for an order that holds its stock while its online payment is awaited: a line of more
+ * than FREELY_HELD_UNITS may take at most `percent` of the spec's stock, so one unpaid order
+ * cannot hold a spec from every other store.
+ */
+const holdSpecStock = queryTemplate<{ quantity: number; id: number; percent: number }, never>(
+  (db, param) =>
+    db
+      .updateTable('specs')
+      .set((eb) => ({ stock: eb('stock', '-', param('quantity')) }))
+      .where('id', '=', param('id'))
+      .where('stock', '>=', param('quantity'))
+      .where(
+        sql<boolean>`(cast(${param('quantity')} as integer) <= ${FREELY_HELD_UNITS} or cast(${param('quantity')} as integer) * 100 <= stock * cast(${param('percent')} as integer))`,
+      ),
+)
+
+/** Takes each line's units; `heldPercent`: the order only holds them until its payment comes. */
+export async function takeStock(tx: Tx, lines: PricedLine[], heldPercent?: number) {
   for (const line of lines) {
-    const taken = await takeSpecStock.run(tx, { quantity: line.quantity, id: line.specId })
+    const taken =
+      heldPercent === undefined || heldPercent >= 100
+        ? await takeSpecStock.run(tx, { quantity: line.quantity, id: line.specId })
+        : await holdSpecStock.run(tx, {
+            quantity: line.quantity,
+            id: line.specId,
+            percent: heldPercent,
+          })
     if (Number(taken.numAffectedRows) !== 1)
       refuse(PLACE_MESSAGES.outOfStock(`${line.goodsname}(${line.propname})`))
   }
@@ -254,6 +287,18 @@ const insertLines = queryTemplate<Record<string, string | number>, never>((db, p
   ),
 )
 
+/** The advisory lock space of placing orders (PostgreSQL's two-key form: space, account). */
+const PLACING_LOCK = 7301
+
+/**
+ * A lock of its own rather than the account's row: a settlement locks an order and then the
+ * account, and placing must not hold them the other way round.
+ */
+async function lockAccountPlacing(tx: Tx, accountId: number) {
+  if (tx.getExecutor().adapter instanceof SqliteAdapter) return
+  await sql`select pg_advisory_xact_lock(${PLACING_LOCK}, ${accountId})`.execute(tx)
+}
+
 /** Places the order; returns its id. Every check that can refuse runs before anything is kept. */
 export async function placeOrder(
   db: Db,
@@ -266,15 +311,22 @@ export async function placeOrder(
   if (request.lines.length > MAX_LINES) refuse(PLACE_MESSAGES.tooManyLines)
   const now = services.now()
   let slot: DeliverySlot | null = null
-  if (request.rtimeid !== '') slot = await deliverySlotOf(db, request.rtimeid, now, services.settings.timeZone)
+  if (request.rtimeid !== '')
+    slot = await deliverySlotOf(db, request.rtimeid, now, services.settings.timeZone)
   // Checked before the transaction: scrypt takes a while, and a wrong try must count even though
   // the order is refused (a rolled-back transaction would forget it).
   if (request.paytype === PAY_TYPE.balance)
     await checkPayPassword(db, services, account, request.pwd)
   // Orders left unpaid give their stock back before this one takes any.
-  await expireUnpaidOrders(db, now)
+  await expireUnpaidOrders(db, now, paymentWindowOf(services.settings))
 
   return inTransaction(db, async (tx) => {
+    // A new order starts again: the store's own order left at the cashier gives back its coupon
+    // and stock first, and is cancelled with this order, or kept with it if this one is refused.
+    // Orders of one store take turns (PostgreSQL; SQLite runs one transaction at a time), so
+    // orders placed together still release each other: at most one waits for its payment.
+    await lockAccountPlacing(tx, account.id)
+    await releaseEarlierUnpaid(tx, account.id, now)
     const lines = await priceLines(tx, request.lines)
     const ori = goodsAmounts(
       lines.map((l) => ({ num: String(l.quantity), price: formatCents(l.priceCents) })),
@@ -286,9 +338,9 @@ export async function placeOrder(
     if (pay === undefined) refuse(PLACE_MESSAGES.feeChanged(totals[0]))
     const feeCents = toCents(pay)!
     const goodsCents = toCents(ori)!
-    await takeStock(tx, lines)
-
     const isOnline = request.paytype === PAY_TYPE.wechat || request.paytype === PAY_TYPE.alipay
+    await takeStock(tx, lines, isOnline ? services.settings.unpaidStockPercent : undefined)
+
     const {
       rows: [{ id: orderId }],
     } = await insertOrder.run(tx, {

@@ -325,7 +325,7 @@ export interface RefundRequestTable {
   id: Generated<number>
   order_id: number
   account_id: number
-  /** 'pending', 'approved', 'rejected'. */
+  /** 'pending', 'approved', 'rejected'; 'closed' when the order was cancelled meanwhile. */
   status: Defaulted<string>
   created_at: Seconds
   decided_at: Seconds | null
@@ -436,7 +436,11 @@ export interface PayOrderTable {
   /** 'wxpay' or 'alipay'. */
   channel: string
   amount_cents: number
-  /** 'pending', 'paid', 'closed'; 'refund' when a paid order was cancelled and the money is owed back. */
+  /**
+   * 'pending', 'paid', 'closed'; 'refund' when a paid order was cancelled and the money is owed
+   * back; 'released' when its order was released unpaid (a late settlement is still taken) and
+   * 'credited' when such a settlement came and the money went to the wallet.
+   */
   status: Defaulted<string>
   /** Frozen request details (a supplement's cart) as JSON text, for settlement. */
   detail_json: Defaulted<string>

@@ -1,18 +1,29 @@
 /**
  * Online orders between placement and payment. An order paid by WeChat Pay or Alipay is placed
  * first and paid after: until its payment is settled it waits under status 6 ("用户取消支付"), so
- * the operator never takes it for an order to prepare ("待接单"), and the store cannot cancel it.
- * Settling its payment moves it to 1 ("待接单"). Left unpaid for 30 minutes it expires: it moves to
- * 5 ("已取消") and gives back its stock and coupon; its pay orders can no longer be settled.
+ * the operator never takes it for an order to prepare ("待接单"). Settling its payment moves it to
+ * 1 ("待接单"). It holds its stock and coupon for at most UNPAID_ORDER_MINUTES (15 by default):
+ * left unpaid that long it expires, and it is released at once when the store places another
+ * order (the store left the cashier and starts again) or cancels it. Either way it moves to 5
+ * ("已取消") and gives back its stock and coupon. An expired order's pay orders can no longer be
+ * settled; a released order's pay orders still can, late: the money then goes to the store's
+ * wallet, with a history row, since the goods may meanwhile be in the order placed in its stead.
  */
 import { inTransaction, type Db, type Tx } from '../db/connect'
-import { queryTemplate } from '../db/query-template'
 import type { PayOrder } from '../db/schema'
 import { refuse } from '../api/refusal'
 import { ORDER_TEXT, PAY_TYPE, STATUS } from './vocabulary'
 
-/** How long an online order may wait for its payment. */
-export const PAYMENT_WINDOW_SECONDS = 30 * 60
+/** How long an online order may wait for its payment, unless UNPAID_ORDER_MINUTES says less. */
+export const PAYMENT_WINDOW_SECONDS = 15 * 60
+
+/** The window the settings give, in seconds. */
+export function paymentWindowOf(settings: { unpaidOrderMinutes?: number }): number {
+  return (settings.unpaidOrderMinutes ?? PAYMENT_WINDOW_SECONDS / 60) * 60
+}
+
+/** Wallet history kind of money given back for a cancelled order. */
+export const WALLET_CANCEL_REFUND = 5
 
 /** The status of an online order whose payment has not been settled. */
 export const AWAITING_PAYMENT = STATUS.paymentCancelled
@@ -21,43 +32,90 @@ export const UNPAID_MESSAGES = {
   cannotPay: ORDER_TEXT.cannotPay,
 } as const
 
-/** Most orders one sweep expires; the next sweep takes the rest. */
-const SWEEP_BATCH = 50
-
-const dueOrders = queryTemplate<{ dueBy: number }, { id: number }>((db, param) =>
-  db
-    .selectFrom('orders')
-    .select('id')
-    .where('statusid', '=', AWAITING_PAYMENT)
-    .where('paid_at', 'is', null)
-    .where('paytype', 'in', [PAY_TYPE.wechat, PAY_TYPE.alipay])
-    .where('created_at', '<=', param('dueBy'))
-    .orderBy('id')
-    .limit(SWEEP_BATCH),
-)
+/** Orders per statement of the give-back, to keep each statement's list of ids short. */
+const GIVE_BACK_CHUNK = 500
 
 /**
- * Per database, the second (`now`) of the last sweep that left nothing due: it found less than a
- * batch and expired each order (or saw it paid meanwhile). Orders are placed with the time of
- * placing, so none falls due later within that second; a sweep then would find nothing and is
- * skipped. Under load that spares a query on nearly every order.
+ * Per database, the second (`now`) of the last sweep. Orders are placed with the time of placing
+ * and a sweep expires every order due by then, so none falls due later within that second; a
+ * sweep then would find nothing and is skipped. Under load that spares a query on nearly every
+ * order.
  */
 const sweptAt = new WeakMap<Db, number>()
 
-/** Expires the online orders left unpaid past their window; returns how many it expired. */
-export async function expireUnpaidOrders(db: Db, now: number): Promise<number> {
+/**
+ * Expires every online order left unpaid past its window, in one transaction: one guarded
+ * statement cancels them all (a payment settled meanwhile wins its order), and a few more give
+ * back their stock, coupons and pay orders together. Returns how many it expired.
+ */
+export async function expireUnpaidOrders(
+  db: Db,
+  now: number,
+  windowSeconds = PAYMENT_WINDOW_SECONDS,
+): Promise<number> {
   if (sweptAt.get(db) === now) return 0
-  const { rows: due } = await dueOrders.run(db, { dueBy: now - PAYMENT_WINDOW_SECONDS })
-  let expired = 0
-  for (const { id } of due) {
-    if (await inTransaction(db, (tx) => expireOrder(tx, id, now))) expired++
-  }
-  if (due.length < SWEEP_BATCH) sweptAt.set(db, now)
+  const expired = await inTransaction(db, async (tx) => {
+    const due = await tx
+      .updateTable('orders')
+      .set({ statusid: STATUS.cancelled, updated_at: now })
+      .where('statusid', '=', AWAITING_PAYMENT)
+      .where('paid_at', 'is', null)
+      .where('paytype', 'in', [PAY_TYPE.wechat, PAY_TYPE.alipay])
+      .where('created_at', '<=', now - windowSeconds)
+      .returning('id')
+      .execute()
+    const ids = due.map((o) => o.id)
+    for (let i = 0; i < ids.length; i += GIVE_BACK_CHUNK)
+      await giveBackHeld(tx, ids.slice(i, i + GIVE_BACK_CHUNK))
+    return ids.length
+  })
+  sweptAt.set(db, now)
   return expired
 }
 
-/** One order: the guarded status change decides, so a payment settled meanwhile wins. */
-async function expireOrder(tx: Tx, orderId: number, now: number): Promise<boolean> {
+/** The stock, coupons and pending pay orders of expired orders, a few statements for them all. */
+async function giveBackHeld(tx: Tx, orderIds: number[]) {
+  await tx
+    .updateTable('specs')
+    .set((eb) => ({
+      stock: eb(
+        'stock',
+        '+',
+        eb
+          .selectFrom('order_lines')
+          .select((l) => l.fn.coalesce(l.fn.sum<number>('order_lines.quantity'), l.lit(0)).as('n'))
+          .where('order_lines.order_id', 'in', orderIds)
+          .whereRef('order_lines.spec_id', '=', 'specs.id'),
+      ),
+    }))
+    .where('id', 'in', (eb) =>
+      eb.selectFrom('order_lines').select('spec_id').where('order_id', 'in', orderIds),
+    )
+    .execute()
+  await tx
+    .updateTable('coupons')
+    .set({ used_at: null, used_order_id: null })
+    .where('used_order_id', 'in', orderIds)
+    .execute()
+  await tx
+    .updateTable('pay_orders')
+    .set({ status: 'closed' })
+    .where('order_id', 'in', orderIds)
+    .where('status', '=', 'pending')
+    .execute()
+}
+
+/**
+ * Gives back what one order waiting for its payment holds and cancels it. The guarded status
+ * change decides, so a payment settled meanwhile wins. Its pending pay orders become `payOrders`:
+ * 'closed' (expired, never to be settled) or 'released' (a late settlement goes to the wallet).
+ */
+export async function releaseOrder(
+  tx: Tx,
+  orderId: number,
+  now: number,
+  payOrders: 'closed' | 'released',
+): Promise<boolean> {
   const moved = await tx
     .updateTable('orders')
     .set({ statusid: STATUS.cancelled, updated_at: now })
@@ -85,11 +143,58 @@ async function expireOrder(tx: Tx, orderId: number, now: number): Promise<boolea
     .execute()
   await tx
     .updateTable('pay_orders')
-    .set({ status: 'closed' })
+    .set({ status: payOrders })
     .where('order_id', '=', orderId)
     .where('status', '=', 'pending')
     .execute()
   return true
+}
+
+/**
+ * Placing an order starts again: the same store's earlier orders still waiting for an online
+ * payment are released in the placing transaction, before it takes any stock or coupon.
+ */
+export async function releaseEarlierUnpaid(tx: Tx, accountId: number, now: number) {
+  const waiting = await tx
+    .selectFrom('orders')
+    .select('id')
+    .where('account_id', '=', accountId)
+    .where('statusid', '=', AWAITING_PAYMENT)
+    .where('paid_at', 'is', null)
+    .where('paytype', 'in', [PAY_TYPE.wechat, PAY_TYPE.alipay])
+    .orderBy('id')
+    .execute()
+  for (const { id } of waiting) await releaseOrder(tx, id, now, 'released')
+}
+
+/**
+ * A settlement for an order released before its payment arrived: the money is not lost, it goes
+ * to the store's wallet with a history row naming the order and the pay order.
+ */
+export async function creditReleasedPayment(tx: Tx, payOrder: PayOrder, now: number) {
+  await tx
+    .updateTable('accounts')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '+', payOrder.amount_cents) }))
+    .where('id', '=', payOrder.account_id)
+    .execute()
+  const { balance_cents } = await tx
+    .selectFrom('accounts')
+    .select('balance_cents')
+    .where('id', '=', payOrder.account_id)
+    .executeTakeFirstOrThrow()
+  await tx
+    .insertInto('wallet_entries')
+    .values({
+      account_id: payOrder.account_id,
+      balancetypeid: WALLET_CANCEL_REFUND,
+      amount_cents: payOrder.amount_cents,
+      balance_after_cents: balance_cents,
+      order_id: payOrder.order_id,
+      withdrawal_id: null,
+      pay_order_id: payOrder.id,
+      created_at: now,
+    })
+    .execute()
 }
 
 /** Settling an order's payment: the order waiting for it becomes an order to prepare. */

@@ -9,11 +9,7 @@ import { MAX_ID, digits } from '../api/fields'
 import { ORDER_TEXT, PAY_TYPE } from '../orders/vocabulary'
 import { refuse } from '../api/refusal'
 import { defineAction, type TokenAction } from '../api/action'
-import {
-  AWAITING_PAYMENT,
-  PAYMENT_WINDOW_SECONDS,
-  expireUnpaidOrders,
-} from '../orders/unpaid'
+import { AWAITING_PAYMENT, expireUnpaidOrders, paymentWindowOf } from '../orders/unpaid'
 import { payOrderText, type PayChannelId } from './pay-order'
 import { createPayOrder } from './pay-orders'
 
@@ -39,7 +35,8 @@ export function orderPaymentEndpoint(channel: PayChannelId) {
     invalid: ORDER_PAYMENT_MESSAGES.notFound,
     async handler(db, input, account, services) {
       const now = services.now()
-      await expireUnpaidOrders(db, now)
+      const window = paymentWindowOf(services.settings)
+      await expireUnpaidOrders(db, now, window)
       const id = Number(input.orderid)
       if (id < 1 || id > MAX_ID) refuse(ORDER_PAYMENT_MESSAGES.notFound)
       return inTransaction(db, async (tx) => {
@@ -61,7 +58,7 @@ export function orderPaymentEndpoint(channel: PayChannelId) {
           channel,
           amountCents: order.fee_cents,
           orderId: order.id,
-          expiresAt: order.created_at + PAYMENT_WINDOW_SECONDS,
+          expiresAt: order.created_at + window,
           now,
         })
         return payOrderText(channel, {

@@ -1,14 +1,16 @@
 /**
  * Pay orders: one row per pay-order text handed out, keyed by its signed reference, and their
  * settlement. Settling is one transaction, idempotent per pay order: a reference already settled
- * answers as settled again and changes nothing; a closed or superseded one settles nothing. What
+ * answers as settled again and changes nothing; a closed or superseded one settles nothing; one
+ * whose order was released before the money came puts the money into the store's wallet. What
  * a settlement does to its target (mark an order paid, credit a recharge) is the settler of its
  * purpose, listed in SETTLERS.
  */
+import { SqliteAdapter } from 'kysely'
 import { inTransaction, type Db, type Tx } from '../db/connect'
 import type { PayOrder } from '../db/schema'
 import { refuse } from '../api/refusal'
-import { settleOrderPayment } from '../orders/unpaid'
+import { creditReleasedPayment, settleOrderPayment } from '../orders/unpaid'
 import { settleRecharge } from './recharge-settlement'
 import { settleSupplement, tradeNumberOf } from './supplement-settlement'
 import { signReference, verifyReference, type PayPurpose } from './reference'
@@ -56,6 +58,9 @@ function targetOf(
  */
 export async function createPayOrder(tx: Tx, secret: string, order: NewPayOrder): Promise<string> {
   if (order.purpose === 'order' && order.orderId) {
+    // Pay orders made at the same moment for one order take turns on its row (PostgreSQL; SQLite
+    // runs one transaction at a time), so each one sees and closes the one made before it.
+    await lockOrderRow(tx, order.orderId)
     await tx
       .updateTable('pay_orders')
       .set({ status: 'closed' })
@@ -91,6 +96,11 @@ export async function createPayOrder(tx: Tx, secret: string, order: NewPayOrder)
   return reference
 }
 
+async function lockOrderRow(tx: Tx, orderId: number) {
+  if (tx.getExecutor().adapter instanceof SqliteAdapter) return
+  await tx.selectFrom('orders').select('id').where('id', '=', orderId).forUpdate().execute()
+}
+
 /** What settling a pay order does to what it pays for; refuses (and so rolls back) when it cannot. */
 export type Settler = (tx: Tx, payOrder: PayOrder, now: number) => Promise<void>
 
@@ -116,24 +126,52 @@ export async function settlePayOrder(
     refuse(check.reason === 'expired' ? PAY_ORDER_MESSAGES.expired : PAY_ORDER_MESSAGES.forged)
   const { fields } = check
   return inTransaction(db, async (tx) => {
-    const row = await tx
+    const found = await tx
       .selectFrom('pay_orders')
       .selectAll()
       .where('reference', '=', reference)
       .executeTakeFirst()
     const matches =
-      row &&
-      row.purpose === fields.purpose &&
-      row.account_id === fields.accountId &&
-      row.amount_cents === fields.amountCents &&
+      found &&
+      found.purpose === fields.purpose &&
+      found.account_id === fields.accountId &&
+      found.amount_cents === fields.amountCents &&
       targetOf({
         purpose: fields.purpose,
-        orderId: row.order_id,
-        supplementaryOrderId: row.supplementary_order_id,
-        tierId: row.tier_id,
+        orderId: found.order_id,
+        supplementaryOrderId: found.supplementary_order_id,
+        tierId: found.tier_id,
       }) === fields.targetId
-    if (!row || !matches) refuse(PAY_ORDER_MESSAGES.forged)
-    if (row.status === 'paid' || row.status === 'refund') return tradeNumberOf(row)
+    if (!found || !matches) refuse(PAY_ORDER_MESSAGES.forged)
+    if (isSettled(found.status)) return tradeNumberOf(found)
+    // The order's row is locked first, as every change of an order locks it, so a release or a
+    // cancel racing this settlement is waited for (or waits) and never deadlocks with it; the
+    // pay order is read again after the wait.
+    let row = found
+    if (found.purpose === 'order' && found.order_id !== null) {
+      await tx
+        .updateTable('orders')
+        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+        .where('id', '=', found.order_id)
+        .execute()
+      row = await tx
+        .selectFrom('pay_orders')
+        .selectAll()
+        .where('id', '=', found.id)
+        .executeTakeFirstOrThrow()
+      if (isSettled(row.status)) return tradeNumberOf(row)
+    }
+    if (row.status === 'released') {
+      // Its order was released before the money came: the money goes to the store's wallet.
+      const credited = await tx
+        .updateTable('pay_orders')
+        .set({ status: 'credited', paid_at: now })
+        .where('id', '=', row.id)
+        .where('status', '=', 'released')
+        .executeTakeFirst()
+      if (Number(credited.numUpdatedRows) === 1) await creditReleasedPayment(tx, row, now)
+      return tradeNumberOf(row)
+    }
     if (row.status !== 'pending') refuse(PAY_ORDER_MESSAGES.closed)
     const settler = SETTLERS[fields.purpose]
     if (!settler) refuse(PAY_ORDER_MESSAGES.closed)
@@ -150,10 +188,18 @@ export async function settlePayOrder(
         .select('status')
         .where('id', '=', row.id)
         .executeTakeFirst()
-      if (current?.status === 'paid') return tradeNumberOf(row)
+      if (current && isSettled(current.status)) return tradeNumberOf(row)
       refuse(PAY_ORDER_MESSAGES.closed)
     }
     await settler(tx, { ...row, status: 'paid', paid_at: now }, now)
     return tradeNumberOf(row)
   })
+}
+
+/**
+ * A pay order whose money has come: 'paid', 'refund' (paid, its order cancelled since, owed back
+ * through the channel) or 'credited' (paid after its order was released, put into the wallet).
+ */
+function isSettled(status: string): boolean {
+  return status === 'paid' || status === 'refund' || status === 'credited'
 }

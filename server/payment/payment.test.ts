@@ -241,7 +241,7 @@ for (const dialect of DATABASES) {
       expect(await qorder(orderid, token)).toMatchObject({ status: 0 })
     })
 
-    it('expires an order left unpaid for 30 minutes: stock and coupon back, payment refused', async () => {
+    it('expires an order left unpaid for 15 minutes: stock and coupon back, payment refused', async () => {
       const { token, phone } = await makeAccount(t.app)
       const account = await t.db
         .selectFrom('accounts')
@@ -269,7 +269,7 @@ for (const dialect of DATABASES) {
       const text = (await alipay(orderid, token)).text
       expect(await stock()).toBe(before - 2)
 
-      t.clock.advance(29 * MINUTE_MS)
+      t.clock.advance(14 * MINUTE_MS)
       expect(await qorder(orderid, token)).toMatchObject({ status: 0 })
       expect((await orderOf(orderid)).statusid).toBe(6)
       const othersDue = await t.db

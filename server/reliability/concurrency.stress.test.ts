@@ -207,40 +207,43 @@ for (const { dialect, workers } of SETUPS) {
         { status: 1, info: PAY_ORDER_MESSAGES.settled, tradeno: expect.any(String) },
         { status: 1, info: PAY_ORDER_MESSAGES.settled, tradeno: expect.any(String) },
       ])
-      // Ten online orders, each settled while the store cancels it.
+      // Ten online orders of ten stores (a store's next order would release its last one), each
+      // settled while the store cancels it: either the payment comes first and the cancel owes it
+      // back, or the cancel releases the order and the payment goes to the wallet.
       const raced = await Promise.all(
         Array.from({ length: 10 }, async (_, i) => {
-          const placed = await placeOrder(client, store, [{ goods, num: 1 }], {
+          const racer = await newStore(client)
+          const placed = await placeOrder(client, racer, [{ goods, num: 1 }], {
             pay: i % 2 ? 'alipay' : 'wechat',
           })
           const payOrder = await payOrderText(
             client,
-            store,
+            racer,
             placed.body.orderid,
             i % 2 ? 'alipay' : 'wxpay',
           )
           const [settled, cancelled] = await Promise.all([
             settle(client, payOrder),
-            call(client, 'qxorder', { orderid: placed.body.orderid }, store.token),
+            call(client, 'qxorder', { orderid: placed.body.orderid }, racer.token),
           ])
           expect(settled.body.status).toBe(1)
-          return { orderid: placed.body.orderid, cancelled: statusOf(cancelled) === 1 }
+          expect(statusOf(cancelled)).toBe(1)
+          return { orderid: placed.body.orderid }
         }),
       )
-      for (const { orderid, cancelled } of raced) {
+      for (const { orderid } of raced) {
         const order = await db
           .selectFrom('orders')
           .select(['statusid', 'paid_at'])
           .where('id', '=', Number(orderid))
           .executeTakeFirstOrThrow()
-        expect(order.paid_at).not.toBeNull()
-        expect(order.statusid).toBe(cancelled ? 5 : 1)
+        expect(order.statusid).toBe(5)
         const pays = await db
           .selectFrom('pay_orders')
           .select('status')
           .where('order_id', '=', Number(orderid))
           .execute()
-        expect(pays.map((p) => p.status)).toEqual([cancelled ? 'refund' : 'paid'])
+        expect(pays.map((p) => p.status)).toEqual([order.paid_at === null ? 'credited' : 'refund'])
       }
       // A wallet order cancelled ten times at once: given back once.
       const wallet = await placeOrder(client, store, [{ goods, num: 2 }], {
@@ -297,10 +300,12 @@ for (const { dialect, workers } of SETUPS) {
       const store = await newStore(client)
       const goods = await addGoods(db, 1250, 100)
       ledger = await stockLedger(db)
+      // Two stores: a store's second order would release its first.
+      const other = await newStore(client)
       const wx = await placeOrder(client, store, [{ goods, num: 2 }], { pay: 'wechat' })
-      const ali = await placeOrder(client, store, [{ goods, num: 2 }], { pay: 'alipay' })
+      const ali = await placeOrder(client, other, [{ goods, num: 2 }], { pay: 'alipay' })
       const wxText = await payOrderText(client, store, wx.body.orderid, 'wxpay')
-      const aliText = await payOrderText(client, store, ali.body.orderid, 'alipay')
+      const aliText = await payOrderText(client, other, ali.body.orderid, 'alipay')
       const record = JSON.parse(wxText)
       const reference: string = record.out_trade_no
       const parts = reference.split('.')

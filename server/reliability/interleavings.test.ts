@@ -2,7 +2,7 @@
  * Random stories of stores and the payment channel, interleaved by fast-check's scheduler:
  * wallet, cash and online orders contending for one stock and one coupon, pay orders superseded
  * and settled several times, cancels racing the operator's desk and the settlements, unpaid orders
- * expiring in between. After every run the books are right, no request failed, and on SQLite no
+ * expiring in between or released by the store's next order while their payments arrive late. After every run the books are right, no request failed, and on SQLite no
  * transaction stayed open across a turn of the event loop (an await of something else than the
  * database inside one).
  */
@@ -236,8 +236,8 @@ async function play(world: World, stories: Story[], s: fc.Scheduler) {
       }
       case 'expire': {
         placed[i].resolve(null)
-        await point(`${i}: 31 minutes pass`)
-        world.clock.advance(31 * 60 * 1000)
+        await point(`${i}: 16 minutes pass`)
+        world.clock.advance(16 * 60 * 1000)
         // Any order's status poll sweeps the unpaid orders.
         expectSound(await call(client, 'qorder', { orderid: '1' }, world.stores[0].token))
       }

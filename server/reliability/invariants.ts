@@ -125,6 +125,12 @@ export async function brokenRules(db: Db, ledger: StockLedger): Promise<string[]
     .select(['order_id', 'status', 'amount_cents'])
     .execute()
   const settledOf = new Map<number, { status: string; amount: number }[]>()
+  // Late payments of released orders, put into the wallet.
+  const creditedOf = new Map<number, number[]>()
+  for (const p of payOrders) {
+    if (p.order_id !== null && p.status === 'credited')
+      creditedOf.set(p.order_id, [...(creditedOf.get(p.order_id) ?? []), p.amount_cents])
+  }
   for (const p of payOrders) {
     if (p.order_id === null || (p.status !== 'paid' && p.status !== 'refund')) continue
     settledOf.set(p.order_id, [
@@ -156,8 +162,17 @@ export async function brokenRules(db: Db, ledger: StockLedger): Promise<string[]
         broken.push(
           `balance-paid order ${o.id} (status ${o.statusid}) refunded ${JSON.stringify(wallet.refunds)}`,
         )
-    } else if (wallet.debits.length + wallet.refunds.length > 0) {
-      broken.push(`order ${o.id} paid by type ${o.paytype} moved a wallet`)
+    } else {
+      const credited = creditedOf.get(o.id) ?? []
+      if (
+        wallet.debits.length > 0 ||
+        JSON.stringify([...wallet.refunds].sort()) !== JSON.stringify([...credited].sort())
+      )
+        broken.push(
+          `order ${o.id} paid by type ${o.paytype} moved a wallet by ${JSON.stringify(wallet)}, credited ${JSON.stringify(credited)}`,
+        )
+      if (credited.length > 0 && isLive)
+        broken.push(`live order ${o.id} has a payment credited to the wallet`)
     }
     if (ONLINE.has(o.paytype)) {
       const settled = settledOf.get(o.id) ?? []

@@ -229,6 +229,25 @@ describe('password sign-in', () => {
       removesAutoLogin: false,
     },
     {
+      title: 'a success that carries no token',
+      arrange: (h: Harness) => void (h.server.table.login = { status: 1, message: '登录成功' }),
+      form: { phone: '13800000001', password: '123456' },
+      toasts: ['登录中', '网络异常,请检查网络'],
+      vibrations: [300],
+      requests: 1,
+      removesAutoLogin: false,
+    },
+    {
+      title: 'a success with an empty token',
+      arrange: (h: Harness) =>
+        void (h.server.table.login = { status: 1, message: '登录成功', token: '' }),
+      form: { phone: '13800000001', password: '123456' },
+      toasts: ['登录中', '网络异常,请检查网络'],
+      vibrations: [300],
+      requests: 1,
+      removesAutoLogin: false,
+    },
+    {
       title: 'a reply that is not JSON',
       arrange: (h: Harness) => void (h.server.table.login = { fail: 'unreadable' }),
       form: { phone: '13800000001', password: '123456' },
@@ -283,6 +302,20 @@ describe('password sign-in', () => {
     screen.login()
     await h.flush()
     expect(h.server.requests('login')).toHaveLength(2)
+  })
+
+  it('has the tabs of a frame shown again read the emptied cart afresh', async () => {
+    const { h, screen } = start()
+    await h.flush()
+    Object.assign(screen.state, { phone: '13800000001', password: '123456' })
+    screen.login()
+    await h.flush()
+    await vi.advanceTimersByTimeAsync(200)
+    const rereads = h.stack
+      .callsOf('invokeIfOpen')
+      .filter(([, entry]) => entry === 'reread')
+      .map(([id]) => id)
+    expect(rereads).toEqual(['cart', 'shop'])
   })
 })
 

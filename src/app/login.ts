@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from './screen'
 import type { SignInService, SignInUser } from '../platform/types'
-import { isSuccess, replyMessage } from '../net/reply'
+import { isRecord, isSuccess, replyMessage } from '../net/reply'
 
 /** Messages of the sign-in screen, shown as the system's own texts. */
 export const LOGIN_TEXTS = {
@@ -74,7 +74,13 @@ export function createLogin(ctx: ScreenContext) {
     store.remove('cart')
     store.remove('ddmark')
     hasEnteredFrame = true
-    ctx.setTimeout(() => ctx.stack.showOrOpen('index', { duration: 100 }), 100)
+    ctx.setTimeout(() => {
+      ctx.stack.showOrOpen('index', { duration: 100 })
+      // A frame shown again keeps its tabs: they read the emptied cart afresh (list, badge and
+      // the catalogue's steppers), whichever tab is active.
+      ctx.stack.invokeIfOpen('cart', 'reread')
+      ctx.stack.invokeIfOpen('shop', 'reread')
+    }, 100)
   }
 
   /** The password sign-in ("登录"), also run by the automatic sign-in at start. */
@@ -90,29 +96,28 @@ export function createLogin(ctx: ScreenContext) {
       return
     }
     platform.toast(LOGIN_TEXTS.signingIn)
-    ctx.request(
-      { action: 'login', fields: { phone, password } },
-      (reply) => {
-        if (isSuccess(reply)) {
-          store.set('phone', phone)
-          // The pair is saved together: without its password a saved phone would only
-          // lead the next automatic sign-in into "信息不完整".
-          store.setProtected('password', password).catch(() => store.remove('phone'))
-          store.set('token', String(reply.token ?? ''))
-          enterFrame()
-          return
-        }
-        state.canSignIn = true
-        platform.vibrate(300)
-        platform.toast(replyMessage('login', reply))
+    void ctx.call('login', { phone, password }).then((result) => {
+      // A success without a token is not a sign-in: storing it would sign the store in as
+      // nobody. It is told as a failed sign-in, the form kept for another try.
+      const token = result.kind === 'ok' && isSuccess(result.reply) ? result.reply.token : undefined
+      if (typeof token === 'string' && token !== '') {
+        store.set('phone', phone)
+        // The pair is saved together: without its password a saved phone would only
+        // lead the next automatic sign-in into "信息不完整".
+        store.setProtected('password', password).catch(() => store.remove('phone'))
+        store.set('token', token)
+        enterFrame()
+        return
+      }
+      state.canSignIn = true
+      platform.vibrate(300)
+      if (result.kind === 'refused') {
+        platform.toast(result.message)
         store.remove('autoLogin')
-      },
-      () => {
-        state.canSignIn = true
-        platform.vibrate(300)
+      } else {
         platform.toast(LOGIN_TEXTS.loginTransport)
-      },
-    )
+      }
+    })
   }
 
   function failWechat(text: string): void {
@@ -151,25 +156,22 @@ export function createLogin(ctx: ScreenContext) {
     }
     if (!ctx.isAlive()) return
     store.set('userInfo', JSON.stringify(user))
-    ctx.request(
-      { action: 'getisreg', fields: { openid: user.openid } },
-      (reply) => {
-        platform.closeWaiting()
-        if (Number(reply?.status) === 0) {
-          ctx.stack.showOrOpen('bindphone', { duration: 200 })
-          return
-        }
-        // A reply without a token is not a sign-in: storing it would sign the store in as nobody.
-        const token = reply?.token
-        if (typeof token !== 'string' || token === '') {
-          platform.toast(replyMessage('getisreg', reply) || LOGIN_TEXTS.getisregTransport)
-          return
-        }
-        store.set('token', token)
-        enterFrame()
-      },
-      () => failWechat(LOGIN_TEXTS.getisregTransport),
-    )
+    const result = await ctx.call('getisreg', { openid: user.openid })
+    platform.closeWaiting()
+    if (result.kind === 'failed') return platform.toast(LOGIN_TEXTS.getisregTransport)
+    // "0" (an account not yet bound) opens the phone binding; any other refusal is told.
+    if (result.kind === 'refused' && isRecord(result.reply) && Number(result.reply.status) === 0) {
+      ctx.stack.showOrOpen('bindphone', { duration: 200 })
+      return
+    }
+    // A reply without a token is not a sign-in: storing it would sign the store in as nobody.
+    const token = result.kind === 'ok' ? result.reply.token : undefined
+    if (typeof token !== 'string' || token === '') {
+      platform.toast(replyMessage('getisreg', result.reply) || LOGIN_TEXTS.getisregTransport)
+      return
+    }
+    store.set('token', token)
+    enterFrame()
   }
 
   /** The switch "自动登录": the choice is stored 50 ms after the toggle, following the switch. */

@@ -247,6 +247,8 @@ describe('replies', () => {
       kind: 'network',
     },
     { label: 'JSON without status, with 404', status: 404, body: '{"error":"x"}', kind: 'network' },
+    { label: 'a success envelope with 500', status: 500, body: '{"status":1}', kind: 'network' },
+    { label: 'a success envelope with 502', status: 502, body: '{"status":"1"}', kind: 'network' },
   ])('fails as $kind on $label', async ({ status, body, kind }) => {
     answer = (_req, res) => {
       res.statusCode = status

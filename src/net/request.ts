@@ -8,7 +8,7 @@ import type { ServerRoots } from './types'
 import type { LocalStore } from '../store/local-store'
 import { ACTIONS, PATHS, type ReplyForm } from './actions'
 import { encodeFields } from './encode'
-import { FAILURE_TEXTS } from './reply'
+import { FAILURE_TEXTS, isSuccess } from './reply'
 import type { FailureKind, Fields, Reply, Request, RequestFn, Transport } from './types'
 
 /** @default 30000 */
@@ -60,8 +60,9 @@ type Outcome = { ok: true; reply: Reply } | { ok: false; kind: FailureKind }
 
 /**
  * Read a reply in its expected form. An HTTP error status is a network failure, unless its body is
- * a JSON record with a `status`: that is the server refusing in its own envelope (a malformed
- * request, a rate limit), which reaches the completion handler like any refusal.
+ * a JSON record with a `status` other than success: that is the server refusing in its own
+ * envelope (a malformed request, a rate limit), which reaches the completion handler like any
+ * refusal. A success sent with an error status is not believed.
  */
 function readReply(httpOk: boolean, body: string, form: ReplyForm): Outcome {
   if (form === 'T') return httpOk ? { ok: true, reply: body } : { ok: false, kind: 'network' }
@@ -73,8 +74,9 @@ function readReply(httpOk: boolean, body: string, form: ReplyForm): Outcome {
     return { ok: false, kind: httpOk ? 'unreadable' : 'network' }
   }
   if (httpOk) return { ok: true, reply }
-  const isEnvelope = reply !== null && typeof reply === 'object' && 'status' in reply
-  return isEnvelope ? { ok: true, reply } : { ok: false, kind: 'network' }
+  const isRefusal =
+    reply !== null && typeof reply === 'object' && 'status' in reply && !isSuccess(reply)
+  return isRefusal ? { ok: true, reply } : { ok: false, kind: 'network' }
 }
 
 export function createRequest({ settings, transport, store }: RequestOptions): RequestFn {

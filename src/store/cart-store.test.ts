@@ -9,6 +9,7 @@ import {
   listCart,
   readCart,
   readGoods,
+  repriceCart,
   savegoods,
   signOutClear,
   unitCount,
@@ -296,5 +297,42 @@ describe('goods cache and clearing points', () => {
     const { platform, store } = aStore({ cart: '{}', ddmark: 'm', token: 'T', goods: '{}' })
     clearCartAndRemark(store)
     expect([...platform.storageData.keys()]).toEqual(['token', 'goods'])
+  })
+})
+
+describe('repricing from the catalogue', () => {
+  const seed = () =>
+    aStore({
+      cart: JSON.stringify({
+        '12': [anEntry({ num: '3' }), anEntry({ propid: '1', num: '2', price: '30' })],
+        '40': [anEntry({ goodsid: '40', num: '5', price: '8.00' })],
+      }),
+    })
+
+  it('takes the new prices, keeps quantities, drops what is no longer sold', () => {
+    const { store } = seed()
+    const offers: Record<string, { price: string; stock: number }> = {
+      '12/0': { price: '4.20', stock: 99 },
+      '12/1': { price: '30.00', stock: 99 },
+    }
+    expect(repriceCart(store, (g, p) => offers[`${g}/${p}`])).toEqual({ repriced: 1, dropped: 1 })
+    const entries = listCart(readCart(store))
+    expect(entries.map((x) => [x.goodsid, x.propid, x.num, x.price])).toEqual([
+      ['12', '0', '3', '4.20'],
+      ['12', '1', '2', '30'],
+    ])
+    expect(unitCount(readCart(store))).toBe(5)
+    expect(cartTotal(readCart(store)).toFixed(2)).toBe('72.60')
+  })
+
+  it('writes nothing when every price and stock is as the catalogue says', () => {
+    const { store } = seed()
+    const text = store.get('cart')
+    const same = (g: string, p: string) =>
+      listCart(readCart(store))
+        .filter((x) => x.goodsid === g && x.propid === p)
+        .map((x) => ({ price: x.price, stock: 99 }))[0]
+    expect(repriceCart(store, same)).toEqual({ repriced: 0, dropped: 0 })
+    expect(store.get('cart')).toBe(text)
   })
 })

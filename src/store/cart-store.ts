@@ -219,6 +219,57 @@ export function updateStocks(
   writeCart(store, cart)
 }
 
+/** What the catalogue sells a spec at now. */
+export interface SpecOffer {
+  price: string
+  stock: number
+}
+
+/**
+ * Bring the cart's prices up to date with the catalogue as just read: `offerOf` answers a spec's
+ * price and stock now, or undefined for one the catalogue no longer sells. Quantities stay; an
+ * entry no longer sold is dropped. Answers how many entries changed price or went; the store is
+ * written only when one did.
+ */
+export function repriceCart(
+  store: Store,
+  offerOf: (goodsid: string, propid: string) => SpecOffer | undefined,
+): { repriced: number; dropped: number } {
+  const before = readCart(store)
+  const outcome = { repriced: 0, dropped: 0 }
+  if (!before) return outcome
+  const cart: CartStore = {}
+  let isChanged = false
+  for (const [id, list] of Object.entries(before)) {
+    let next: SpecList | null = null
+    list.forEach((entry, position) => {
+      if (!isRecord(entry)) return
+      const offer = offerOf(id, String(entry.propid))
+      const price = parseAmount(entry.price)
+      const offered = offer ? parseAmount(offer.price) : null
+      if (offer && offered && price && offered.eq(price)) {
+        if (wholePart(entry.stock) === offer.stock) return
+        next ??= [...list]
+        next[position] = { ...entry, stock: String(offer.stock) }
+        return
+      }
+      next ??= [...list]
+      if (offer && offered) {
+        next[position] = { ...entry, price: offer.price, stock: String(offer.stock) }
+        outcome.repriced++
+      } else {
+        next[position] = null
+        outcome.dropped++
+      }
+    })
+    if (next) isChanged = true
+    const kept = next ?? list
+    if (!isnull(kept)) cart[id] = kept
+  }
+  if (isChanged) writeCart(store, cart)
+  return outcome
+}
+
 /** Write (or overwrite) the name and image address of a goods in the cache. */
 export function savegoods(store: Store, goodsid: string | number, goodsname: string, img: string) {
   const goods = readGoods(store)

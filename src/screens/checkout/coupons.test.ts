@@ -47,6 +47,13 @@ describe('the coupon list', () => {
     expect(screen.state.cards).toHaveLength(1)
   })
 
+  it('knows an empty list only once it has loaded (the view then shows "暂无优惠券")', async () => {
+    const { h, screen } = open('yhq', { getallyhq: [] })
+    expect(screen.state.isLoaded).toBe(false)
+    await h.flush()
+    expect(screen.state).toMatchObject({ isLoaded: true, cards: [] })
+  })
+
   it('shows the whole yuan of the value, the issuer, the end in local time and the threshold as received', async () => {
     const { h, screen } = open('yhq')
     await h.flush()

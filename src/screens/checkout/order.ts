@@ -9,7 +9,16 @@ import { couponVerdict, goodsAmounts, payTotal } from '../../common/amount-rules
 import { STANDARD_FAILURE } from '../../net/reply'
 import type { Fields, FieldValue } from '../../net/types'
 import type { ListItem } from '../../platform/types'
-import { listCart, readCart, readGoods, type CartEntry } from '../../store/cart-store'
+import {
+  listCart,
+  readCart,
+  readGoods,
+  repriceCart,
+  type CartEntry,
+  type SpecOffer,
+} from '../../store/cart-store'
+import type { CallRefused } from '../../net/call'
+import { buildSections } from '../shop/catalogue-data'
 import { createPayChannels } from './pay-channel'
 import { createOrderPayment, type PayStatus } from './payment'
 
@@ -35,6 +44,15 @@ export const COUPON_TEXTS = {
   negative: '订单金额为负数,无法使用优惠券',
   threshold: (qymoney: string) => `订单满${qymoney}元才能使用该优惠券哦`,
 } as const
+
+/** Told once the cart took the catalogue's new prices after the server refused a stale total. */
+export const PRICES_UPDATED = '商品价格已更新,请确认后重新下单'
+
+/**
+ * The server's refusals of an order whose cart no longer matches the catalogue: a total computed
+ * from stale prices, or goods no longer sold. The catalogue is read afresh after them.
+ */
+const STALE_CART_REFUSALS = ['订单金额有误', '有商品已下架']
 
 export interface OrderLine {
   key: string
@@ -115,7 +133,38 @@ export function createOrder(ctx: ScreenContext) {
     return fields
   }
 
-  const payment = createOrderPayment(ctx, { state, channels, orderFields, topOffset })
+  /**
+   * After a refusal of a stale cart: the catalogue afresh, the cart's lines at its prices
+   * (quantities kept, goods no longer sold dropped), the new total here and on the cart tab and
+   * the catalogue. A second "确认下单" then sends what the server expects.
+   */
+  async function refreshPrices(refusal: CallRefused) {
+    if (!STALE_CART_REFUSALS.some((start) => refusal.message.startsWith(start))) return
+    const result = await ctx.call('getgoods')
+    if (result.kind !== 'ok' || !ctx.isAlive()) return
+    const offers = new Map<string, SpecOffer>()
+    for (const section of buildSections(result.reply, ctx.settings.rootUrl, null)) {
+      for (const goods of section.goods) {
+        for (const spec of goods.specs) {
+          offers.set(`${goods.id}/${spec.propid}`, { price: spec.price, stock: spec.stock })
+        }
+      }
+    }
+    const { repriced, dropped } = repriceCart(store, (g, p) => offers.get(`${g}/${p}`))
+    buildLines()
+    if (repriced + dropped === 0) return
+    platform.toast(PRICES_UPDATED)
+    stack.invokeIfOpen('cart', 'cartlist')
+    stack.invokeIfOpen('shop', 'getall')
+  }
+
+  const payment = createOrderPayment(ctx, {
+    state,
+    channels,
+    orderFields,
+    topOffset,
+    onRefused: (refusal) => void refreshPrices(refusal),
+  })
 
   /** The goods lines and totals from the cart store and the goods cache. */
   function buildLines() {

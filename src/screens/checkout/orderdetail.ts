@@ -11,6 +11,7 @@ import { formatTime } from '../../common/time'
 import { latest } from '../../common/latest'
 import { replyMessage, STANDARD_FAILURE } from '../../net/reply'
 import { CONFIRM_TITLE, CONFIRMS } from './myorder'
+import { linesOfDetail, orderAgain, type WantedLine } from '../shop/reorder'
 
 /** Which of the three status pictures an order shows; none for a code outside the table. */
 export type StatusPicture = 'progress' | 'completed' | 'cancelled' | null
@@ -82,6 +83,9 @@ export function createOrderDetail(ctx: ScreenContext) {
     /** The amount paid as the server sent it. */
     fee: '0',
     canConfirm: false,
+    /** The lines "再来一单" puts into the cart again. */
+    again: [] as WantedLine[],
+    isOrderingAgain: false,
   })
 
   function fill(orderid: string, reply: Record<string, unknown>) {
@@ -99,6 +103,18 @@ export function createOrderDetail(ctx: ScreenContext) {
     state.payLabel = payTypeLabel(text(info.paytype))
     state.picture = statusPicture(statusid)
     state.coupon = couponMoney(reply.yhq)
+    state.again = linesOfDetail(reply.detail)
+  }
+
+  /** "再来一单": the order's lines into the cart at today's prices; one run at a time. */
+  async function orderagain() {
+    if (state.isOrderingAgain || state.again.length === 0) return
+    state.isOrderingAgain = true
+    try {
+      await orderAgain(ctx, state.again)
+    } finally {
+      state.isOrderingAgain = false
+    }
   }
 
   const detailLoad = latest()
@@ -136,6 +152,7 @@ export function createOrderDetail(ctx: ScreenContext) {
     state,
     getdetail,
     confirmorder,
+    orderagain,
     entries: { getdetail },
   } satisfies ScreenInstance & Record<string, unknown>
 }

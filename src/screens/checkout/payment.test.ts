@@ -258,6 +258,32 @@ describe('online payment', () => {
     expect(h.platform.waiting.isOpen).toBe(false)
   })
 
+  it.each([
+    { body: '{"status":0,"info":"订单已失效,无法支付"}', toast: '订单已失效,无法支付' },
+    { body: ' {"status":"0","message":"订单已支付"}', toast: '订单已支付' },
+  ])(
+    'shows the server refusing the pay order ($toast) and hands nothing to the payment service',
+    async ({ body, toast }) => {
+      const { h, screen } = await ready(1, { server: { wxpayOrder: body } })
+      screen.sorder()
+      await h.flush()
+      expect(h.platform.toasts).toEqual([toast])
+      expect(h.platform.payments).toEqual([])
+      expect(h.platform.alerts).toEqual([])
+      expect(screen.state.dd).toBe(1)
+      expect(h.platform.waiting.isOpen).toBe(false)
+    },
+  )
+
+  it('hands a pay order written as JSON to the payment service as it came', async () => {
+    const { h, screen } = await ready(1)
+    screen.sorder()
+    await h.flush()
+    expect(h.platform.payments.map((p) => p.payOrder)).toEqual([
+      '{"prepayid":"R1","out_trade_no":"T88"}',
+    ])
+  })
+
   it('creates no order when the service has no channel for the pay type', async () => {
     const { h, screen } = await ready(2, { channels: [{ id: 'wxpay' }] })
     screen.sorder()
@@ -423,5 +449,66 @@ describe('wallet balance', () => {
     await pass(h, 2000)
     expect(h.server.requests('orderok')).toHaveLength(1)
     expect(h.platform.toasts).toEqual(['下单成功'])
+  })
+})
+
+describe('a total the server finds stale', () => {
+  /** The catalogue now: goods 5 at 61.00 a jin; goods 7 (also in the cart) is no longer sold. */
+  const catalogue = [
+    {
+      id: 1,
+      catname: '叶菜类',
+      info: [
+        {
+          id: 5,
+          goodsname: '菠菜',
+          goodsimg: '',
+          detail: [{ propid: 0, propname: '斤', price: '61.00', stock: '40' }],
+        },
+      ],
+    },
+  ]
+  const staleCart = {
+    ...cart,
+    '7': [{ num: '1', goodsid: '7', propid: '0', propname: '袋', price: '3.00', stock: '9' }],
+  }
+  /** The server's rule: the fee must be the catalogue's total. */
+  const orderok = (fields: Record<string, string>) =>
+    Number(fields.fee) === 122
+      ? placed
+      : { status: 0, info: '订单金额有误,应付122.00元,请返回购物车重新下单' }
+
+  it('takes the catalogue prices, shows the new total once, and the next "确认下单" goes through', async () => {
+    const { h, screen } = await ready(3, {
+      store: { cart: JSON.stringify(staleCart) },
+      server: { orderok, getgoods: catalogue },
+    })
+    expect(screen.state.total).toBe('123.5')
+    screen.sorder()
+    await h.flush()
+    expect(h.platform.toasts).toEqual([
+      '订单金额有误,应付122.00元,请返回购物车重新下单',
+      '商品价格已更新,请确认后重新下单',
+    ])
+    expect(screen.state.total).toBe('122')
+    expect(screen.state.lines.map((l) => [l.num, l.amount])).toEqual([['2', '122']])
+    expect(h.stack.callsOf('invokeIfOpen').map(([id, entry]) => `${id}.${entry}`)).toEqual(
+      expect.arrayContaining(['cart.cartlist', 'shop.getall']),
+    )
+    screen.sorder()
+    await h.flush()
+    expect(h.server.requests('orderok')).toHaveLength(2)
+    expect(h.server.last('orderok')?.fields.fee).toBe('122')
+    expect(orderyesOpens(h)).toHaveLength(1)
+  })
+
+  it('reads no catalogue after another refusal', async () => {
+    const { h, screen } = await ready(3, {
+      server: { orderok: { status: 0, info: '优惠券已使用' }, getgoods: catalogue },
+    })
+    screen.sorder()
+    await h.flush()
+    expect(h.server.requests('getgoods')).toHaveLength(0)
+    expect(h.platform.toasts).toEqual(['优惠券已使用'])
   })
 })

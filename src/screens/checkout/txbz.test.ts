@@ -44,6 +44,20 @@ describe('order remark', () => {
     expect(h.stack.callsOf('back')).toEqual([])
   })
 
+  it('stops at 500 characters, typed, added as a phrase or stored before, counting a pair as one', async () => {
+    const long = '送'.repeat(499)
+    const { h, screen } = start({ store: { ddmark: '早'.repeat(600) } })
+    await h.flush()
+    expect([...screen.state.text]).toHaveLength(500)
+    screen.edit(long)
+    screen.addPhrase('不要辣')
+    expect(screen.state.text).toBe(long + '不')
+    screen.edit('🥬'.repeat(501))
+    expect(screen.state.text).toBe('🥬'.repeat(500))
+    screen.save()
+    expect(h.store.get('ddmark')).toBe('🥬'.repeat(500))
+  })
+
   it('opens empty without a stored remark', () => {
     const { screen } = start()
     expect(screen.state.text).toBe('')

@@ -93,6 +93,22 @@ describe('cartlist', () => {
   })
 })
 
+describe('reread after a new sign-in', () => {
+  it('shows the empty-cart view and badge 0 once the sign-in removed the cart, the list again when one is stored', () => {
+    const { h, cart, badges } = setUp({ store: { cart: STORED } })
+    cart.cartlist()
+    expect(badges()).toEqual([7])
+    h.store.remove('cart')
+    cart.reread()
+    expect(cart.state).toMatchObject({ isEmptyView: true, rows: [], total: '0' })
+    expect(badges()).toEqual([7, 0])
+    h.store.set('cart', STORED)
+    cart.reread()
+    expect(cart.state.isEmptyView).toBe(false)
+    expect(badges()).toEqual([7, 0, 7])
+  })
+})
+
 describe('quantity change', () => {
   it('writes the store at once, recomputes the total and the badge from the steppers', () => {
     const { h, cart, badges } = setUp({ store: { cart: STORED } })

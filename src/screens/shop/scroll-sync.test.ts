@@ -68,6 +68,15 @@ describe('selectCategory', () => {
     expect(selectCategory(s, triggers, goodsMax)).toBe(expected)
   })
 
+  it('selects the last category past its trigger, also when a fast scroll jumped over it', () => {
+    // The last section can reach the top of the view: it triggers at 1000, the range ends at 1500.
+    const short = [0, 500, 1000]
+    let selected: number | null = null
+    for (let s = 0; s <= 1190; s += 70) selected = selectCategory(s, short, 1500) ?? selected
+    expect(selected).toBe(2)
+    expect(selectCategory(1300, short, 1500)).toBe(2)
+  })
+
   it('selects nothing without sections', () => {
     expect(selectCategory(100, [], 0)).toBeNull()
   })

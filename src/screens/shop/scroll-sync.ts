@@ -80,7 +80,8 @@ export function selectCategory(s: number, triggers: number[], goodsMax: number):
     if (Math.abs(t - s) < SNAP) return i
     if (s >= goodsMax) return n - 1
   }
-  return null
+  // Past the last trigger: the last section is in view, however fast the scroll jumped there.
+  return n === 0 ? null : n - 1
 }
 
 /**

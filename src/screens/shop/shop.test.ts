@@ -226,6 +226,32 @@ describe('steppers and the cart store', () => {
     expect(badges()).toEqual([16])
   })
 
+  it('above a stock that fell: + is refused, − writes one less than the cart, and the cart learns the stock', async () => {
+    const { h, shop, goods } = setUp({ store: { cart: cartWith([['11', 0, '50']]) } })
+    await h.flush()
+    const spinach = goods('11').specs[0]
+    expect(spinach.num).toBe(50)
+    expect(readCart(h.store)?.['11'][0]?.stock).toBe('20')
+    expect(shop.step(goods('11'), spinach, 51)).toBe(false)
+    expect(h.platform.toasts).toEqual(['已到物品库存上限'])
+    expect(shop.step(goods('11'), spinach, 49)).toBe(true)
+    expect(readCart(h.store)?.['11'][0]?.num).toBe('49')
+  })
+
+  it('reread shows the cart store again after a sign-in emptied it, badge included', async () => {
+    const { h, shop, goods, badges } = setUp({ store: { cart: cartWith([['11', 0, '3']]) } })
+    await h.flush()
+    expect(goods('11').specs[0].num).toBe(3)
+    h.store.remove('cart')
+    shop.reread()
+    expect(goods('11').specs[0].num).toBe(0)
+    expect(badges().at(-1)).toBe(0)
+    h.store.set('cart', cartWith([['21', 0, '2']]))
+    shop.reread()
+    expect([goods('11').specs[0].num, goods('21').specs[0].num]).toEqual([0, 2])
+    expect(badges().at(-1)).toBe(2)
+  })
+
   it('a + on a spec already in the cart adds to its quantity', async () => {
     const { h, shop, goods, badges } = setUp({
       store: {
@@ -297,11 +323,13 @@ describe('steppers and the cart store', () => {
     ])
     const { h, shop, goods, badges } = setUp({ store: { cart } })
     await h.flush()
+    // The load wrote the catalogue's stocks into the entries; gui0 writes nothing.
+    const loaded = h.store.get('cart')
     shop.gui0()
     expect(['11', '12', '21'].flatMap((id) => goods(id).specs.map((s) => s.num))).toEqual([
       0, 0, 0, 0,
     ])
-    expect(h.store.get('cart')).toBe(cart)
+    expect(h.store.get('cart')).toBe(loaded)
     expect(badges()).toEqual([5])
   })
 })
@@ -379,6 +407,45 @@ describe('keyword filter', () => {
   })
 })
 
+describe('after a keyword filter', () => {
+  const column = { colView: 100, colMax: 50, itemHeight: 50, itemBottoms: [50, 100] }
+
+  it('the clear button shows every goods again, without a search', async () => {
+    const { h, shop } = setUp()
+    await h.flush()
+    shop.state.keyword = '咖喱'
+    shop.search()
+    await vi.advanceTimersByTimeAsync(1000)
+    const syncs = shop.state.syncs
+    shop.clearSearch()
+    expect(shop.state.keyword).toBe('')
+    const visible = shop.state.sections.flatMap((s) => s.goods).filter((g) => !g.isHidden)
+    expect(visible.map((g) => g.id)).toEqual(['11', '12', '21'])
+    // The columns are measured again for the rows shown now.
+    expect(shop.state.syncs).toBe(syncs + 1)
+    expect(h.platform.callsOf('showWaiting')).toHaveLength(1)
+  })
+
+  it('asks for new measurements, skips a category with no shown rows and scrolls to the shown ones', async () => {
+    const { h, shop } = setUp()
+    await h.flush()
+    shop.setupSync({ tops: [0, 900], heights: [900, 300], goodsMax: 1000 }, column)
+    const syncs = shop.state.syncs
+    shop.state.keyword = '咖喱'
+    shop.search()
+    expect(shop.state.syncs).toBe(syncs + 1)
+    // Hidden rows take no room: the first section is a bare header, the second follows it.
+    shop.setupSync({ tops: [0, 40], heights: [40, 300], goodsMax: 0 }, column)
+    // The first category shows nothing now: the highlight moves to the first one that does.
+    expect(shop.state.selected).toBe(1)
+    expect(shop.tapCategory(0)).toBeNull()
+    expect(shop.state.selected).toBe(1)
+    expect(shop.tapCategory(1)).toBe(0)
+    expect(shop.onGoodsScroll(0, 0)).toBeNull()
+    expect(shop.state.selected).toBe(1)
+  })
+})
+
 describe('idle rule', () => {
   const MINUTE = 60 * 1000
 
@@ -433,6 +500,8 @@ describe('scroll synchronisation', () => {
     expect(shop.onGoodsScroll(10, 50)).toBe(0)
     expect(shop.state.selected).toBe(0)
     expect(shop.tapCategory(1)).toBe(500)
+    // Highlighted at once, whether or not a scroll follows.
+    expect(shop.state.selected).toBe(1)
   })
 
   it('pairs categories and sections by position up to the shorter list', async () => {

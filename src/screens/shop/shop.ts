@@ -12,6 +12,7 @@ import type { ScreenContext } from '../../common/screen'
 import { latest } from '../../common/latest'
 import type { CallResult } from '../../net/call'
 import { STANDARD_FAILURE } from '../../net/reply'
+import { wholePart } from '../../common/money'
 import { changeorder, readCart, savegoods, unitCount, updateStocks } from '../../store/cart-store'
 import {
   buildCategories,
@@ -30,6 +31,8 @@ import {
   type GoodsMeasurements,
 } from './scroll-sync'
 import { createStepper } from './stepper-steps'
+import { matchesKeyword, TYPING_PAUSE_MS } from './keyword-match'
+import { createUsualGoods } from './usual-goods'
 
 export const SEARCHING = '搜索中...'
 export const NO_RESULT = '暂无结果'
@@ -89,6 +92,8 @@ export function createShop(ctx: ScreenContext) {
     syncs: 0,
     filters: 0,
   })
+  /** The store's usual goods above the catalogue, asked for after each build. */
+  const usual = createUsualGoods(ctx)
   /** Replies and timers of an older load are dropped: the latest load wins. */
   const goodsLoad = latest()
   let marksTimer: number | undefined
@@ -142,6 +147,7 @@ export function createShop(ctx: ScreenContext) {
         sync = null
         state.builds++
         showBadge()
+        usual.load(state.sections)
         void getcats(current)
       }, 0)
     })
@@ -206,6 +212,8 @@ export function createShop(ctx: ScreenContext) {
     const triggers: Array<number | null> = Array.from({ length: n }, () => null)
     shownItems.forEach((j, k) => (triggers[j] = shownTriggers[k]))
     sync = { triggers, shownTriggers, shownItems, goodsMax: goods.goodsMax, column }
+    // A highlighted category whose rows the filter all hid gives way to the first one shown.
+    if (triggers[state.selected] === null && shownItems.length > 0) state.selected = shownItems[0]
   }
 
   /** Select category j; returns where the category column must scroll to, or null. */
@@ -225,9 +233,15 @@ export function createShop(ctx: ScreenContext) {
     return k === null ? null : select(sync.shownItems[k], columnOffset)
   }
 
-  /** A tap on category item j: where the goods column scrolls to (its scroll then selects). */
+  /**
+   * A tap on category item j: where the goods column scrolls to; the item is highlighted at once,
+   * also when the column is there already and no scroll follows. A category without shown rows
+   * answers null and stays as it is.
+   */
   function tapCategory(j: number): number | null {
-    return sync?.triggers[j] ?? null
+    const target = sync?.triggers[j] ?? null
+    if (target !== null) state.selected = j
+    return target
   }
 
   /** A quantity written through: the cart store, the goods cache and the badge follow. */
@@ -284,7 +298,7 @@ export function createShop(ctx: ScreenContext) {
   function filter(keyword: string): number {
     let shown = 0
     for (const goods of rawGoods()) {
-      goods.isHidden = keyword !== '' && !goods.goodsname.includes(keyword)
+      goods.isHidden = !matchesKeyword(goods, keyword)
       if (!goods.isHidden) shown++
     }
     state.filters++
@@ -301,6 +315,13 @@ export function createShop(ctx: ScreenContext) {
       platform.closeWaiting()
       platform.toast(shown === 0 ? NO_RESULT : SEARCH_DONE)
     }, SEARCH_WAIT_MS)
+  }
+
+  let typingTimer: number | undefined
+  /** The keyword changed by typing: the filter follows after a short pause, without the dialog. */
+  function typed(): void {
+    ctx.clearTimeout(typingTimer)
+    typingTimer = ctx.setTimeout(() => filter(state.keyword), TYPING_PAUSE_MS)
   }
 
   /** The search field's clear button: every goods shows again, as for an empty keyword. */
@@ -337,6 +358,23 @@ export function createShop(ctx: ScreenContext) {
     }
   }
 
+  /**
+   * Entry point of a new sign-in: every stepper shows the cart store's quantity for its spec again
+   * (none after the sign-in emptied it), and the badge follows.
+   */
+  function reread(): void {
+    const cart = readCart(store)
+    for (const goods of allGoods()) {
+      const held = cart?.[goods.id]
+      for (const spec of goods.specs) {
+        const entry = held?.[Number(spec.propid)]
+        spec.num = entry ? Math.max(0, wholePart(entry.num)) : 0
+        spec.isPlusDisabled = false
+      }
+    }
+    showBadge()
+  }
+
   getall()
 
   return {
@@ -352,9 +390,12 @@ export function createShop(ctx: ScreenContext) {
     overlimit: (spec: SpecLine, action: 'plus' | 'minus') => stepper.overlimit(spec, action),
     cfav,
     search,
+    typed,
+    usual,
     clearSearch,
     touchEnded,
-    entries: { getall, gui0 },
+    reread,
+    entries: { getall, gui0, reread },
   }
 }
 
