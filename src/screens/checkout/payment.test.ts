@@ -77,6 +77,20 @@ describe('submit', () => {
     expect(h.platform.waiting.isOpen).toBe(false)
   })
 
+  it.each([1, 3, 4] as const)(
+    'without a network says so at once for pay method %i and sends nothing',
+    async (paytype) => {
+      const { h, screen } = await ready(paytype)
+      h.platform.setNetwork('none')
+      screen.sorder()
+      await h.flush()
+      expect(h.platform.toasts).toEqual(['网络不可用,请联网后再试'])
+      expect(h.server.requests('orderok')).toHaveLength(0)
+      expect(h.platform.waiting.isOpen).toBe(false)
+      expect(screen.state.dd).toBe(1)
+    },
+  )
+
   it('sends the order fields in order, without remark and coupon when there are none', async () => {
     const { h, screen } = await ready(3)
     screen.sorder()

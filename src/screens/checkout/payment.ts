@@ -7,6 +7,7 @@
  */
 import SparkMD5 from 'spark-md5'
 import type { ScreenContext } from '../../common/screen'
+import { OFFLINE_TEXT } from '../../common/submit'
 import type { CallRefused } from '../../net/call'
 import { STANDARD_FAILURE } from '../../net/reply'
 import type { Fields } from '../../net/types'
@@ -257,6 +258,12 @@ export function createOrderPayment(ctx: ScreenContext, options: OrderPaymentOpti
       // The step in progress closes the waiting dialog; the polling of a payment already made
       // would not, and the dialog would lock the screen until the server confirms it.
       if (state.pay === 'confirming') platform.closeWaiting()
+      return
+    }
+    // Placing and paying need the server: without a network the store is told at once.
+    if (platform.networkType() === 'none') {
+      platform.closeWaiting()
+      platform.toast(OFFLINE_TEXT)
       return
     }
     const fields = options.orderFields()

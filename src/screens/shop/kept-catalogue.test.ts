@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createShop } from './shop'
+
+const GOODS = [
+  {
+    id: 1,
+    catname: '叶菜类',
+    info: [
+      {
+        id: 11,
+        goodsname: '菠菜',
+        goodsimg: '/img/goods/11.png',
+        describe: '',
+        detail: [{ propid: 0, propname: '斤', price: '3.50', stock: '20' }],
+      },
+    ],
+  },
+]
+const CATS = [{ id: 1, catname: '叶菜类' }]
+const OFFLINE = { fail: 'network' } as const
+
+function open(server: FakeServerTable, records?: Map<string, unknown>, phone = '13800000001') {
+  const h = createHarness({
+    id: 'shop',
+    openIds: ['index', 'cart'],
+    store: { token: 'T1', phone },
+    server: { getgoods: GOODS, getcats: CATS, myfavarr: [], getusual: [], ...server },
+  })
+  for (const [key, value] of records ?? []) h.platform.records.set(key, value)
+  const shop = createShop(h.ctx)
+  const names = () => shop.state.sections.flatMap((s) => s.goods.map((g) => g.goodsname))
+  return { h, shop, names }
+}
+
+/** A catalogue read once with the network, at 06:05 on the phone's clock. */
+async function readOnce() {
+  vi.useFakeTimers({ now: new Date(2026, 11, 25, 6, 5) })
+  const first = open({})
+  await first.h.flush()
+  expect(first.names()).toEqual(['菠菜'])
+  return first.h.platform.records
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('the kept catalogue', () => {
+  it('shows the last catalogue under the bar when a start finds no network, and the stepper works', async () => {
+    const records = await readOnce()
+    const { h, shop, names } = open({ getgoods: OFFLINE, getcats: OFFLINE }, records)
+    h.platform.setNetwork('none')
+    await h.flush()
+    expect(names()).toEqual(['菠菜'])
+    expect(shop.state.categories.map((c) => c.catname)).toEqual(['叶菜类'])
+    expect(shop.kept.notice).toBe('网络不可用,显示的是06:05的价格和库存')
+    expect(h.platform.toasts).toEqual([])
+
+    const spinach = shop.state.sections[0].goods[0]
+    shop.step(spinach, spinach.specs[0], 1)
+    expect(JSON.parse(h.store.get('cart') ?? '{}')['11']?.[0]?.num).toBe('1')
+  })
+
+  it('reloads by itself when the network comes back, and the bar goes', async () => {
+    const records = await readOnce()
+    let isDown = true
+    const live = [{ ...GOODS[0], info: [{ ...GOODS[0].info[0], goodsname: '菠菜(新)' }] }]
+    const { h, shop, names } = open(
+      { getgoods: () => (isDown ? OFFLINE : live), getcats: () => (isDown ? OFFLINE : CATS) },
+      records,
+    )
+    h.platform.setNetwork('none')
+    await h.flush()
+    expect(shop.kept.notice).not.toBe('')
+    isDown = false
+    h.platform.setNetwork('wifi')
+    await h.flush()
+    expect(names()).toEqual(['菠菜(新)'])
+    expect(shop.kept.notice).toBe('')
+  })
+
+  it('puts up the bar over the catalogue on screen when the network goes', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 25, 7, 30) })
+    const { h, shop } = open({})
+    await h.flush()
+    h.platform.setNetwork('none')
+    expect(shop.kept.notice).toBe('网络不可用,显示的是07:30的价格和库存')
+  })
+
+  it.each([
+    ['a failure with the network up', 'wifi', '13800000001'],
+    ['another store signed in on the phone', 'none', '13800000003'],
+  ] as const)(
+    'shows nothing kept after %s: the failure toast as before',
+    async (_, network, phone) => {
+      const records = await readOnce()
+      const { h, shop, names } = open({ getgoods: OFFLINE }, records, phone)
+      h.platform.setNetwork(network)
+      await h.flush()
+      expect(names()).toEqual([])
+      expect(shop.kept.notice).toBe('')
+      expect(h.platform.toasts).toHaveLength(1)
+    },
+  )
+})

@@ -1,0 +1,76 @@
+/**
+ * The catalogue when the network is gone: every catalogue read is kept on the device, and a load
+ * that cannot reach the server shows the kept one under a bar that says how old its prices and
+ * stock are. The steppers keep working on the cart store. When the network comes back the bar goes
+ * and the catalogue loads again by itself.
+ */
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../common/screen'
+import {
+  createCatalogueCache,
+  offlineNotice,
+  type KeptCatalogue,
+} from '../../store/catalogue-cache'
+
+export interface KeptCatalogueHooks {
+  /** Draw a kept catalogue in place of the live one. */
+  show(kept: KeptCatalogue): void
+  /** Load the live catalogue again. */
+  reload(): void
+}
+
+export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHooks) {
+  const account = ctx.store.get('phone') ?? ''
+  // Without a signed-in number there is nothing to keep apart from another store's catalogue.
+  const cache = account ? createCatalogueCache(ctx.platform.recordStorage, account) : null
+  const state = reactive({
+    /** The bar over the catalogue; '' while the catalogue shown is live. */
+    notice: '',
+  })
+  /** When the catalogue shown was read from the server; 0 before the first read. */
+  let shownAt = 0
+
+  const stop = ctx.platform.onNetworkChange((type) => {
+    if (!ctx.isAlive()) return
+    if (type === 'none') {
+      if (shownAt > 0) state.notice = offlineNotice(shownAt)
+    } else if (state.notice) {
+      hooks.reload()
+    }
+  })
+
+  return {
+    state,
+    /** A live goods reply is shown: it is kept, and the bar goes. */
+    goodsRead(goods: unknown[]): void {
+      shownAt = ctx.now()
+      state.notice = ''
+      void cache?.keepGoods(goods, shownAt)
+    },
+    catsRead(cats: unknown[]): void {
+      void cache?.keepCats(cats)
+    },
+    /**
+     * The live load could not reach the server. Without a network the kept catalogue is shown under
+     * the bar and true is answered (the screen then shows no failure toast); with a network, or
+     * with nothing kept, false.
+     */
+    async fallBack(): Promise<boolean> {
+      if (ctx.platform.networkType() !== 'none') return false
+      if (shownAt > 0) {
+        // The catalogue on screen is the last one read: it stays, the bar says how old it is.
+        state.notice = offlineNotice(shownAt)
+        return true
+      }
+      const kept = await cache?.last()
+      if (!kept || !ctx.isAlive() || shownAt > 0) return false
+      shownAt = kept.at
+      state.notice = offlineNotice(kept.at)
+      hooks.show(kept)
+      return true
+    },
+    dispose: stop,
+  }
+}
+
+export type KeptCatalogueView = ReturnType<typeof createKeptCatalogue>
