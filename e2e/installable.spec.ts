@@ -3,6 +3,7 @@
  * the app's name and icons, and a service worker that serves the app without the network.
  */
 import { expect, test } from '@playwright/test'
+import { newStore, signIn, tap } from './helpers'
 
 test('the app can be installed: a manifest with its name and icons, and a service worker', async ({
   page,
@@ -38,4 +39,62 @@ test('a second start without a network is served by the service worker', async (
   await page.reload()
   await expect(page.getByText('鲜蔬汇账户登录')).toBeVisible()
   await expect(page.getByPlaceholder('请输入手机号')).toBeVisible()
+})
+
+test('with the network cut the store browses the last catalogue and edits its cart, and is told what waits', async ({
+  page,
+  context,
+  request,
+}) => {
+  const { phone, password } = await newStore(request)
+  await signIn(page, phone, password)
+  const spinach = page.getByRole('article', { name: '菠菜', exact: true })
+  const plus = spinach
+    .getByRole('group', { name: '4.50元/斤' })
+    .getByRole('button', { name: '增加' })
+  await expect(plus).toBeVisible()
+  // The catalogue read is kept on the device before the network goes.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const open = indexedDB.open('xianshu-records')
+            open.onsuccess = () => {
+              const count = open.result.transaction('records').objectStore('records').count()
+              count.onsuccess = () => resolve(count.result)
+            }
+            open.onerror = () => resolve(0)
+          }),
+      ),
+    )
+    .toBeGreaterThan(0)
+
+  const sent: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/index.php/Home/')) sent.push(r.url())
+  })
+  await context.setOffline(true)
+  await expect(
+    page.getByRole('status').filter({ hasText: /^网络不可用,显示的是\d\d:\d\d的价格和库存$/ }),
+  ).toBeVisible()
+  await tap(plus)
+  await expect(page.getByRole('tab', { name: /购物车/ })).toContainText('1')
+
+  await tap(page.getByRole('tab', { name: /购物车/ }))
+  await expect(page.getByRole('button', { name: '选好了' })).toBeVisible()
+  const before = sent.length
+  await tap(page.getByRole('button', { name: '选好了' }))
+  await expect(page.getByText('网络不可用,请联网后再试')).toBeVisible()
+  // Nothing was sent, and no waiting dialog stays over the cart.
+  expect(sent.slice(before)).toEqual([])
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+
+  // Back online: the bar goes and the catalogue loads again by itself.
+  await tap(page.getByRole('tab', { name: /采购/ }))
+  const reload = page.waitForRequest((r) => r.url().includes('/Api/getgoods'))
+  await context.setOffline(false)
+  await reload
+  await expect(page.getByText(/^网络不可用,显示的是/)).toBeHidden()
+  await expect(plus).toBeVisible()
 })

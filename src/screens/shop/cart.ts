@@ -177,7 +177,7 @@ export function createCart(ctx: ScreenContext) {
     }
     // The waiting dialog is this step's own: a refusal's toast comes before the dialog closes.
     platform.showWaiting()
-    void ordering.run({
+    const sent = ordering.run({
       call: () => ctx.call('isruntime'),
       ok() {
         platform.closeWaiting()
@@ -192,6 +192,10 @@ export function createCart(ctx: ScreenContext) {
         platform.closeWaiting()
         platform.toast(STANDARD_FAILURE)
       },
+    })
+    // Without a network nothing was sent, and the dialog opened for it goes at once.
+    void sent.then((isSent) => {
+      if (!isSent) platform.closeWaiting()
     })
   }
 
