@@ -16,10 +16,12 @@ import { catalogueFigures } from './catalogue-figures'
 import { collectResults, formatTable, writeResults, type Figure } from './figures'
 import { benchLighthouse } from './lighthouse'
 import { benchOrdersScale } from './orders-scale'
+import { benchUsual } from './usual'
 import { benchSecondStart } from './second-start'
 import { runServerBench } from './server'
 import { benchServerLoad } from './server-load'
 import { benchServerPostgres } from './server-postgres'
+import { benchTokenCheck } from './token-check'
 
 const startedAt = Date.now()
 const only = process.env.BENCH_ONLY
@@ -83,6 +85,7 @@ try {
   await section('app', 'catalogue', async () => catalogueFigures(await runCatalogueInProcess()))
 
   await section('server', 'server load', benchServerLoad)
+  await section('server', 'token check against the same work', benchTokenCheck)
   await section('server', 'sign-in and account (10 connections)', async () =>
     (await runServerBench()).map((rate) => ({
       table: 'server' as const,
@@ -98,6 +101,7 @@ try {
   )
   await section('server', 'PostgreSQL', benchServerPostgres)
   await section('server', 'order history', benchOrdersScale)
+  await section('server', 'usual goods', benchUsual)
 } finally {
   if (appDir) fs.rmSync(appDir, { recursive: true, force: true })
 }

@@ -46,7 +46,11 @@ for (const dialect of DATABASES) {
     const catalogue = async () => (await post(t.app, 'getgoods', {}, token)).body as Catalogue
 
     it('answers what the database holds', async () => {
-      expect(await catalogue()).toEqual(JSON.parse(JSON.stringify(await readCatalogue(t.db))))
+      // The store's own last prices ride on the shared reply (last-prices.ts); the rest is shared.
+      const shared = JSON.stringify(await catalogue(), (key, value) =>
+        key === 'lastprice' ? undefined : value,
+      )
+      expect(JSON.parse(shared)).toEqual(JSON.parse(JSON.stringify(await readCatalogue(t.db))))
     })
 
     it('shows a new price in the very next reply', async () => {

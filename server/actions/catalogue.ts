@@ -8,6 +8,8 @@
 import { Type } from '@sinclair/typebox'
 import type { Db } from '../db/connect'
 import { createCatalogueCache } from './catalogue-cache'
+import { searchKeyOf } from '../catalogue/pinyin'
+import { storeCatalogue } from '../catalogue/last-prices'
 import { formatCents } from '../money'
 import { MAX_ID, digits } from '../api/fields'
 import { refuse } from '../api/refusal'
@@ -27,6 +29,8 @@ export interface WireSpec {
   /** Yuan, two decimals ("12.50"). */
   price: string
   stock: number
+  /** The price in the store's last order that held this spec; absent when none. */
+  lastprice?: string
 }
 
 export interface WireGoods {
@@ -35,6 +39,8 @@ export interface WireGoods {
   /** Image path under the server root. */
   goodsimg: string
   describe: string
+  /** Search key: full pinyin and initials of the name ("xihongshi xhs"). */
+  pinyin: string
   detail: WireSpec[]
 }
 
@@ -90,6 +96,7 @@ export async function readCatalogue(db: Db): Promise<WireCategory[]> {
       goodsname: g.goodsname,
       goodsimg: g.goodsimg,
       describe: g.describe,
+      pinyin: searchKeyOf(g.goodsname),
       detail: detailOf.get(g.id) ?? [],
     })
   }
@@ -107,10 +114,10 @@ const getgoods = defineAction({
   token: true,
   reply: 'L',
   fields: noFields,
-  handler(db) {
+  async handler(db, _input, account) {
     let reply = catalogueCaches.get(db)
     if (!reply) catalogueCaches.set(db, (reply = createCatalogueCache(db, readCatalogue)))
-    return reply()
+    return storeCatalogue(db, account.id, await reply())
   },
 })
 

@@ -7,6 +7,7 @@ import { branchActions } from './branch'
 import { branchFormActions } from './branch-forms'
 import { businessHoursActions } from './business-hours'
 import { catalogueActions } from './catalogue'
+import { usualActions } from './usual'
 import { favouriteActions } from './favourites'
 import { supplementActions } from './supplements'
 import { checkoutActions } from './checkout'
@@ -30,6 +31,7 @@ const AREAS: ActionDef[][] = [
   branchFormActions,
   businessHoursActions,
   catalogueActions,
+  usualActions,
   favouriteActions,
   supplementActions,
   checkoutActions,

@@ -91,9 +91,11 @@ for (const dialect of DATABASES) {
         expect(reply.body.detail).toHaveLength(2)
         expect(reply.body.detail.map((l: { onum: string }) => l.onum)).toEqual(['2', '3'])
         expect(Object.keys(reply.body.detail[0]).sort()).toEqual([
+          'goodsid',
           'goodsname',
           'onum',
           'price',
+          'propid',
           'propname',
         ])
       })

@@ -5,6 +5,7 @@ import type { AppServices } from '../services'
 import { registerSandboxAccounts } from './accounts'
 import { registerSandboxCouponCodes } from './coupon-codes'
 import { registerOrderDesk } from './order-desk'
+import { registerCatalogueDesk } from './catalogue-desk'
 import { registerBranchDesk } from './branch-desk'
 import { registerLedgerDesk } from './ledger-desk'
 import { registerWithdrawalDesk } from './withdrawal-desk'
@@ -20,6 +21,7 @@ export function registerSandbox(app: FastifyInstance, db: Db, services: AppServi
   registerSandboxAccounts(app, db, services)
   registerSandboxCouponCodes(app, db, services)
   registerOrderDesk(app, db, services)
+  registerCatalogueDesk(app, db)
   registerBranchDesk(app, db, services)
   registerLedgerDesk(app, db)
   registerWithdrawalDesk(app, db, services)

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { DEMO } from '../db/seed'
 import { COUPON_QR_SECTION } from './coupon-codes'
 import { ORDER_DESK_SECTION } from './order-desk'
+import { CATALOGUE_DESK_SECTION } from './catalogue-desk'
 import { BRANCH_DESK_SECTION } from './branch-desk'
 import { ENTRY_FORMS_SECTION, LEDGER_DESK_SECTION } from './ledger-desk'
 import { WITHDRAWAL_DESK_SECTION } from './withdrawal-desk'
@@ -66,6 +67,7 @@ ${items}
 </ul>
 ${COUPON_QR_SECTION}
 ${ORDER_DESK_SECTION}
+${CATALOGUE_DESK_SECTION}
 ${BRANCH_DESK_SECTION}
 ${LEDGER_DESK_SECTION}
 ${ENTRY_FORMS_SECTION}

@@ -84,6 +84,11 @@ export function createIndex(ctx: ScreenContext) {
     state.badge = Number.isFinite(units) && units > 0 ? units : 0
   }
 
+  /** Entry point: make the cart the visible and active tab, its list read afresh. */
+  function opencart(): void {
+    switchTab('cart')
+  }
+
   /** Entry point: make the catalogue the visible and active tab. */
   function openshop(): void {
     createHiddenTabs()
@@ -113,8 +118,9 @@ export function createIndex(ctx: ScreenContext) {
     switchTab,
     setbadge,
     openshop,
+    opencart,
     onBack,
-    entries: { setbadge, openshop },
+    entries: { setbadge, openshop, opencart },
   } satisfies ScreenInstance & Record<string, unknown>
 }
 

@@ -4,15 +4,16 @@
  * or a wrong method is a compile error.
  */
 
-/** E: envelope (`status` + message), L: bare list, R: plain record, T: plain text. */
-export type ReplyForm = 'E' | 'L' | 'R' | 'T'
+import type { MessageField, ReplyForm } from '../common/wire'
+
+export type { MessageField, ReplyForm }
 
 export interface ActionInfo<R = unknown> {
   method: 'POST' | 'GET'
   token: boolean
   reply: ReplyForm
   /** Where an envelope keeps its message. */
-  message?: 'info' | 'message'
+  message?: MessageField
   /** Type only: what a successful reply holds (see `ReplyOf`). Never set at run time. */
   readonly replyType?: R
 }
@@ -38,7 +39,7 @@ export const shape = <R>() => undefined as unknown as { readonly shapeOf?: R }
 const post = <F extends ReplyForm, R = DefaultReply<F>>(
   token: boolean,
   reply: F,
-  message: 'info' | 'message' = 'info',
+  message: MessageField = 'info',
   _shape?: { readonly shapeOf?: R },
 ): ActionInfo<R> & { reply: F } => ({
   method: 'POST',
@@ -53,6 +54,7 @@ export const ACTIONS = {
   getisreg: post(false, 'E'),
   getgoods: post(true, 'L'),
   getcats: post(true, 'L'),
+  getusual: post(true, 'L'),
   myfavarr: post(true, 'L'),
   cfav: post(true, 'E'),
   isruntime: post(false, 'E', 'message'),

@@ -17,6 +17,8 @@ export interface SpecLine {
   num: number
   /** Set by a + at the stock limit; cleared when the value moves below the limit. */
   isPlusDisabled: boolean
+  /** The price in the store's last order that held the spec, when it differs from today's. */
+  lastprice?: string
 }
 
 export interface GoodsItem {
@@ -25,6 +27,8 @@ export interface GoodsItem {
   /** The full image address: the server root followed by the image path. */
   img: string
   describe: string
+  /** The server's search key: full pinyin and initials ("xihongshi xhs"); empty when none. */
+  pinyin?: string
   specs: SpecLine[]
   isFavourite: boolean
   /** Hidden by the keyword filter. */
@@ -78,6 +82,7 @@ export function buildSections(reply: unknown, rootUrl: string, cart: CartStore |
         goodsname: text(g.goodsname),
         img: rootUrl + text(g.goodsimg),
         describe: text(g.describe),
+        pinyin: text(g.pinyin).toLowerCase(),
         specs: specLines(g.detail, inCart),
         isFavourite: false,
         isHidden: false,
@@ -98,13 +103,16 @@ function specLines(detail: unknown, inCart: CartStore[string] | undefined): Spec
     if (!isSpecId(propid)) continue
     const stock = Math.max(0, whole(d.stock))
     const held = inCart ? Math.max(0, whole(inCart[Number(propid)]?.num)) : 0
+    const price = text(d.price)
+    const lastprice = text(d.lastprice)
     lines.push({
       propid,
       propname: text(d.propname),
-      price: text(d.price),
+      price,
       stock,
       num: held,
       isPlusDisabled: false,
+      ...(lastprice !== '' && lastprice !== price ? { lastprice } : {}),
     })
   }
   return lines

@@ -76,8 +76,39 @@ describe('the kept catalogue', () => {
     isDown = false
     h.platform.setNetwork('wifi')
     await h.flush()
+    console.log(
+      'DBG',
+      h.server.requests('getgoods').length,
+      h.platform.toasts,
+      shop.state.builds,
+      names(),
+    )
     expect(names()).toEqual(['菠菜(新)'])
     expect(shop.kept.notice).toBe('')
+  })
+
+  it('draws the kept catalogue at once at a start while the live one is on its way, which takes its place', async () => {
+    const records = await readOnce()
+    const live = [{ ...GOODS[0], info: [{ ...GOODS[0].info[0], goodsname: '菠菜(新)' }] }]
+    const { h, shop, names } = open({ getgoods: () => ({ delay: 2000, reply: live }) }, records)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(names()).toEqual(['菠菜'])
+    expect(shop.kept.notice).toBe('')
+    await vi.advanceTimersByTimeAsync(2100)
+    await h.flush()
+    console.log('DBG', h.server.requests('getgoods').length, h.platform.toasts, shop.state.builds)
+    expect(names()).toEqual(['菠菜(新)'])
+    expect(shop.kept.notice).toBe('')
+  })
+
+  it('keeps the kept catalogue under the bar when this start cannot reach the server, network up or not', async () => {
+    const records = await readOnce()
+    const { h, shop, names } = open({ getgoods: () => ({ fail: 'network', delay: 500 }) }, records)
+    await vi.advanceTimersByTimeAsync(600)
+    await h.flush()
+    expect(names()).toEqual(['菠菜'])
+    expect(shop.kept.notice).toBe('网络不可用,显示的是06:05的价格和库存')
+    expect(h.platform.toasts).toEqual([])
   })
 
   it('puts up the bar over the catalogue on screen when the network goes', async () => {
@@ -89,8 +120,8 @@ describe('the kept catalogue', () => {
   })
 
   it.each([
-    ['a failure with the network up', 'wifi', '13800000001'],
-    ['another store signed in on the phone', 'none', '13800000003'],
+    ['another store signed in on the phone, offline', 'none', '13800000003'],
+    ['another store signed in on the phone, online', 'wifi', '13800000003'],
   ] as const)(
     'shows nothing kept after %s: the failure toast as before',
     async (_, network, phone) => {

@@ -29,6 +29,14 @@ export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHook
   })
   /** When the catalogue shown was read from the server; 0 before the first read. */
   let shownAt = 0
+  /** Whether the catalogue shown is the kept one, not this start's own read. */
+  let isKeptShown = false
+
+  function showKept(kept: KeptCatalogue): void {
+    shownAt = kept.at
+    isKeptShown = true
+    hooks.show(kept)
+  }
 
   const stop = ctx.platform.onNetworkChange((type) => {
     if (!ctx.isAlive()) return
@@ -44,6 +52,7 @@ export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHook
     /** A live goods reply is shown: it is kept, and the bar goes. */
     goodsRead(goods: unknown[]): void {
       shownAt = ctx.now()
+      isKeptShown = false
       state.notice = ''
       void cache?.keepGoods(goods, shownAt)
     },
@@ -56,6 +65,11 @@ export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHook
      * with nothing kept, false.
      */
     async fallBack(): Promise<boolean> {
+      // The kept catalogue shown while this start's read was on its way stays, now under the bar.
+      if (isKeptShown) {
+        state.notice = offlineNotice(shownAt)
+        return true
+      }
       if (ctx.platform.networkType() !== 'none') return false
       if (shownAt > 0) {
         // The catalogue on screen is the last one read: it stays, the bar says how old it is.
@@ -64,10 +78,17 @@ export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHook
       }
       const kept = await cache?.last()
       if (!kept || !ctx.isAlive() || shownAt > 0) return false
-      shownAt = kept.at
       state.notice = offlineNotice(kept.at)
-      hooks.show(kept)
+      showKept(kept)
       return true
+    },
+    /**
+     * At the start, the kept catalogue is drawn at once while the live one is on its way (which
+     * then takes its place), so a store's catalogue shows without waiting for the network.
+     */
+    async showWhileLoading(): Promise<void> {
+      const kept = await cache?.last()
+      if (kept && ctx.isAlive() && shownAt === 0) showKept(kept)
     },
     dispose: stop,
   }

@@ -55,7 +55,7 @@ function setUp(options: { server?: FakeServerTable; store?: Record<string, strin
     id: 'shop',
     openIds: ['index', 'cart'],
     store: { token: 'T1', ...options.store },
-    server: { getgoods: GOODS, getcats: CATS, myfavarr: ['21'], ...options.server },
+    server: { getgoods: GOODS, getcats: CATS, myfavarr: ['21'], getusual: [], ...options.server },
   })
   const shop = createShop(h.ctx)
   const goods = (id: string) => {
@@ -96,7 +96,7 @@ describe('loading', () => {
   it('loads goods, then categories, then the favourite marks 3000 ms later', async () => {
     const { h, shop, goods } = setUp()
     await h.flush()
-    expect(h.server.log.map((r) => r.target)).toEqual(['getgoods', 'getcats'])
+    expect(h.server.log.map((r) => r.target)).toEqual(['getgoods', 'getcats', 'getusual'])
     expect(h.server.last('getgoods')?.fields).toEqual({ token: 'T1' })
     expect(shop.state.sections.map((s) => [s.catname, s.goods.length])).toEqual([
       ['叶菜类', 2],

@@ -33,6 +33,7 @@ import {
 import { createStepper } from './stepper-steps'
 import { matchesKeyword, TYPING_PAUSE_MS } from './keyword-match'
 import { createUsualGoods } from './usual-goods'
+import { createKeptCatalogue } from './kept-catalogue'
 
 export const SEARCHING = '搜索中...'
 export const NO_RESULT = '暂无结果'
@@ -108,6 +109,16 @@ export function createShop(ctx: ScreenContext) {
    */
   const notLoaded = (result: Exclude<CallResult<unknown>, { kind: 'ok' }>) =>
     platform.toast((result.kind === 'refused' && result.message) || STANDARD_FAILURE)
+  /** Without a network the last catalogue read shows, under a bar that says how old it is. */
+  const kept = createKeptCatalogue(ctx, {
+    show(last) {
+      buildGoods(last.goods)
+      state.categories = buildCategories(last.cats)
+      state.selected = 0
+      state.syncs++
+    },
+    reload: () => getall(),
+  })
   const showBadge = () => stack.invokeIfOpen('index', 'setbadge', unitCount(readCart(store)))
 
   /** The cart's entries learn the stock the catalogue lists now, so the cart tab marks a shortfall. */
@@ -134,29 +145,38 @@ export function createShop(ctx: ScreenContext) {
   function getall(): void {
     const current = ++load
     ctx.clearTimeout(marksTimer)
-    void goodsLoad(ctx.call('getgoods')).then((result) => {
+    void goodsLoad(ctx.call('getgoods')).then(async (result) => {
+      if (result.kind === 'failed' && (await kept.fallBack())) return
       if (result.kind !== 'ok') return notLoaded(result)
       const reply = result.reply
       // Built in the task after the one that read the reply: reading a long catalogue and
       // building its goods would hold the phone twice as long in one task.
       ctx.setTimeout(() => {
         if (current !== load) return
-        state.sections = buildSections(reply, ctx.settings.rootUrl, readCart(store))
-        keepStocks()
-        state.hasMarks = false
-        sync = null
-        state.builds++
-        showBadge()
-        usual.load(state.sections)
+        buildGoods(reply)
+        kept.goodsRead(reply)
         void getcats(current)
+        usual.load(state.sections)
       }, 0)
     })
+  }
+
+  /** The goods columns from a goods reply, with the cart's quantities. */
+  function buildGoods(reply: unknown[]): void {
+    state.sections = buildSections(reply, ctx.settings.rootUrl, readCart(store))
+    keepStocks()
+    state.hasMarks = false
+    sync = null
+    state.builds++
+    showBadge()
   }
 
   async function getcats(current: number): Promise<void> {
     const result = await ctx.call('getcats')
     if (current !== load) return
+    if (result.kind === 'failed' && (await kept.fallBack())) return
     if (result.kind !== 'ok') return notLoaded(result)
+    kept.catsRead(result.reply)
     state.categories = buildCategories(result.reply)
     state.selected = 0
     state.syncs++
@@ -376,6 +396,7 @@ export function createShop(ctx: ScreenContext) {
   }
 
   getall()
+  void kept.showWhileLoading()
 
   return {
     state,
@@ -396,6 +417,9 @@ export function createShop(ctx: ScreenContext) {
     touchEnded,
     reread,
     entries: { getall, gui0, reread },
+    /** The offline bar's text; '' while the catalogue is live. */
+    kept: kept.state,
+    dispose: kept.dispose,
   }
 }
 

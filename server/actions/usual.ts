@@ -1,0 +1,128 @@
+/**
+ * What a store orders again and again: `Api/getusual` answers the specs it ordered most over the
+ * last 60 days with their usual quantity and today's price and stock.
+ *
+ * It reads (as the catalogue's last prices do) only the store's newest orders through the `orders_account` index and their lines
+ * through `order_lines_order`, so a store with years of orders answers as fast as a new one.
+ */
+import { Type } from '@sinclair/typebox'
+import type { Db } from '../db/connect'
+import { formatCents } from '../money'
+import { STATUS } from '../orders/vocabulary'
+import { defineAction, type ActionDef } from '../api/action'
+
+/** The window the usual goods are counted over. */
+export const USUAL_DAYS = 60
+/** Most specs `Api/getusual` answers. */
+export const USUAL_LIMIT = 20
+/**
+ * Most orders either reading looks at, newest first. A store ordering every day has about 60 in
+ * the window; the bound keeps a store that orders all day long from costing more.
+ */
+export const RECENT_ORDERS = 200
+
+/** Orders that never reached the store say nothing about what it buys. */
+const NOT_RECEIVED = [STATUS.cancelled, STATUS.paymentCancelled]
+
+export interface WireUsual {
+  goodsid: number
+  propid: number
+  /** The usual quantity, whole units ("12"). */
+  num: string
+  /** Today's price, yuan ("12.50"). */
+  price: string
+  /** Today's stock. */
+  stock: number
+}
+
+/**
+ * The middle of the quantities, rounded half up to whole units: of an even count, the mean of the
+ * two middle ones (10 and 20 give 15; 1 and 2 give 2).
+ */
+export function medianQuantity(quantities: number[]): number {
+  if (quantities.length === 0) return 0
+  const sorted = [...quantities].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  if (sorted.length % 2 === 1) return sorted[mid]
+  return Math.floor((sorted[mid - 1] + sorted[mid] + 1) / 2)
+}
+
+/** The lines of the store's newest received orders (since `since`, when given), newest first. */
+export function recentLines(db: Db, accountId: number, since: number | null) {
+  let orders = db
+    .selectFrom('orders')
+    .select(['id', 'created_at'])
+    .where('account_id', '=', accountId)
+    .where('statusid', 'not in', NOT_RECEIVED)
+  if (since !== null) orders = orders.where('created_at', '>=', since)
+  return db
+    .selectFrom(
+      orders.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(RECENT_ORDERS).as('recent'),
+    )
+    .innerJoin('order_lines', 'order_lines.order_id', 'recent.id')
+    .innerJoin('specs', 'specs.id', 'order_lines.spec_id')
+    .select([
+      'specs.goods_id',
+      'specs.propid',
+      'recent.id as order_id',
+      'recent.created_at',
+      'order_lines.spec_id',
+      'order_lines.quantity',
+      'order_lines.price_cents',
+    ])
+    .orderBy('recent.created_at', 'desc')
+    .orderBy('recent.id', 'desc')
+    .execute()
+}
+
+interface SpecTally {
+  specId: number
+  /** Quantity per order that held the spec. */
+  perOrder: Map<number, number>
+  total: number
+}
+
+/** The store's usual specs, still listed, best first (at most USUAL_LIMIT). */
+export async function usualSpecs(db: Db, accountId: number, now: number): Promise<WireUsual[]> {
+  const lines = await recentLines(db, accountId, now - USUAL_DAYS * 86400)
+  const tallies = new Map<number, SpecTally>()
+  for (const l of lines) {
+    let t = tallies.get(l.spec_id)
+    if (!t) tallies.set(l.spec_id, (t = { specId: l.spec_id, perOrder: new Map(), total: 0 }))
+    t.perOrder.set(l.order_id, (t.perOrder.get(l.order_id) ?? 0) + l.quantity)
+    t.total += l.quantity
+  }
+  if (tallies.size === 0) return []
+  const specs = await db
+    .selectFrom('specs')
+    .innerJoin('goods', 'goods.id', 'specs.goods_id')
+    .select(['specs.id', 'specs.goods_id', 'specs.propid', 'specs.price_cents', 'specs.stock'])
+    .where('specs.id', 'in', [...tallies.keys()])
+    .where('goods.is_listed', '=', 1)
+    .execute()
+  const specOf = new Map(specs.map((s) => [s.id, s]))
+  return [...tallies.values()]
+    .filter((t) => specOf.has(t.specId))
+    .sort((a, b) => b.perOrder.size - a.perOrder.size || b.total - a.total || a.specId - b.specId)
+    .slice(0, USUAL_LIMIT)
+    .map((t) => {
+      const s = specOf.get(t.specId)!
+      return {
+        goodsid: s.goods_id,
+        propid: s.propid,
+        num: String(medianQuantity([...t.perOrder.values()])),
+        price: formatCents(s.price_cents),
+        stock: s.stock,
+      }
+    })
+}
+
+const getusual = defineAction({
+  name: 'getusual',
+  token: true,
+  reply: 'L',
+  fields: Type.Object({}),
+  handler: (db, _input, account, services) => usualSpecs(db, account.id, services.now()),
+})
+
+export const usualActions: ActionDef[] = [getusual]
