@@ -193,3 +193,32 @@ export function replyHeaders(headers: Headers): Record<string, string> {
   })
   return kept
 }
+
+/**
+ * The yardstick of the token-checked actions: a bare `node:http` server that reads the form, checks
+ * the token against the same SQLite file with one prepared join, and answers fixed bytes.
+ */
+export async function startSameWorkServer(
+  dbPath: string,
+  routes: BareRoute[],
+  nodeArgs: string[] = [],
+): Promise<Running> {
+  const port = await freePort()
+  const dir = tempDir('same-work')
+  const file = path.join(dir, 'config.json')
+  fs.writeFileSync(file, JSON.stringify({ dbPath, routes }))
+  const running = await start(
+    ['bench/same-work-server.ts', file],
+    { PORT: String(port) },
+    port,
+    '/ready',
+    nodeArgs,
+  )
+  return {
+    ...running,
+    async stop() {
+      await running.stop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}

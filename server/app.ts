@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import Fastify, { type FastifyInstance } from 'fastify'
-import type { DestinationStream } from 'pino'
+import { destination, type DestinationStream } from 'pino'
 import type { Db } from './db/connect'
 import { resolvePaySecret } from './db/server-settings'
 import { ACTION_TABLE } from './actions/index'
@@ -14,8 +14,9 @@ import { registerPayment } from './payment/routes'
 import type { ActionDef } from './api/action'
 import { createPasswordHasher, type PasswordHasher } from './accounts/passwords'
 import { accountForToken } from './accounts/sessions'
-import { registerApi } from './api/dispatch'
+import { API_PREFIX, registerApi } from './api/dispatch'
 import { registerErrorHandling } from './api/errors'
+import { lazyChildLogger, registerRequestLog, withoutClaimCode } from './api/request-log'
 import { createTextSender } from './sandbox/sms-outbox'
 import { registerSandbox } from './sandbox/index'
 import type { AppServices, Clock } from './services'
@@ -37,8 +38,17 @@ export interface BuildOptions {
   actions?: Map<string, ActionDef>
 }
 
-/** Largest request body: a full cart of every spec fits many times over. */
+/**
+ * Largest request body, of the forms that carry a cart or rows (an order, a ledger entry): a cart
+ * of every spec of the catalogue takes about 60 KiB.
+ */
 export const BODY_LIMIT = 256 * 1024
+
+/** Largest body of every other form (sign-in, an address, a claim): a few hundred bytes in use. */
+export const SMALL_BODY_LIMIT = 16 * 1024
+
+/** Whether an action's form can hold a cart or rows: its fields have a keyed record somewhere. */
+const takesRecords = (def: ActionDef) => JSON.stringify(def.fields).includes('patternProperties')
 
 /** Form fields whose values never reach a log line. */
 const SECRET_FIELDS = [
@@ -54,9 +64,7 @@ const SECRET_FIELDS = [
 
 const NESTED_SECRETS = SECRET_FIELDS.filter((field) => field !== 'code')
 
-/** A claim address carries its code in the path (`/coupon/claim/<code>`): not for logs either. */
-export const withoutClaimCode = (path: string) =>
-  path.replace(/\/claim\/[^/]+/g, '/claim/[redacted]')
+export { withoutClaimCode }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { db, settings } = options
@@ -64,10 +72,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const actions = options.actions ?? ACTION_TABLE
   const app = Fastify({
     logger: options.logger ? loggerOptions(options.logger) : false,
-    bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    bodyLimit: SMALL_BODY_LIMIT,
+    trustProxy: trustedProxies(settings.trustProxy),
+    // A slow client is closed: its whole request within the request timeout, and no connection
+    // silent for long (a handler waiting for the hashing queue or the database stays well within).
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    connectionTimeout: Math.max(60, 2 * settings.requestTimeoutSeconds) * 1000,
+    keepAliveTimeout: settings.keepAliveSeconds * 1000,
+    // Headers within the request timeout too, checked every second (Node's default is 30 s).
+    http: {
+      headersTimeout: settings.requestTimeoutSeconds * 1000,
+      connectionsCheckingInterval: 1000,
+    },
     genReqId: requestIds(),
     forceCloseConnections: 'idle',
+    // One line per request instead of the framework's two (registerRequestLog), and a request's
+    // own logger made only when it logs.
+    disableRequestLogging: true,
+    childLoggerFactory: lazyChildLogger,
   })
 
   const services: AppServices = {
@@ -87,6 +109,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     { parseAs: 'string' },
     (_request, body, done) => done(null, body),
   )
+  // Beyond the cap, a new connection is closed at once: open connections and their unfinished
+  // bodies (at most BODY_LIMIT each) bound the memory a flood of slow clients can take.
+  app.server.maxConnections = settings.maxConnections
+  limitBodies(app, actions)
+  closeSlowBodies(app, settings.requestTimeoutSeconds * 1000)
+  if (options.logger) registerRequestLog(app)
   registerErrorHandling(app, actions)
   await registerSecurityHeaders(app, settings.publicUrl)
   registerApi(app, db, actions, services)
@@ -99,6 +127,65 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   return app
 }
 
+/**
+ * The proxies whose X-Forwarded-For entries count: none, the nearest `n` hops (the client is the
+ * address the farthest trusted hop saw), or the listed addresses.
+ */
+function trustedProxies(setting: Settings['trustProxy']) {
+  if (setting === false) return false
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting
+  return setting
+}
+
+/**
+ * Body limits per route: the API's actions that take a cart or rows, and the order payment
+ * endpoints (the app posts the whole order again), up to BODY_LIMIT; every other action and
+ * route up to SMALL_BODY_LIMIT. An API body announced larger than its action takes is refused
+ * before it is read.
+ */
+function limitBodies(app: FastifyInstance, actions: Map<string, ActionDef>) {
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith(API_PREFIX) || route.url.startsWith('/payment/'))
+      route.bodyLimit = BODY_LIMIT
+  })
+  const large = new Set([...actions].filter(([, def]) => takesRecords(def)).map(([name]) => name))
+  // A callback hook, not an async one: it runs on every request, and a promise per request is
+  // a cost of its own.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!request.url.startsWith(API_PREFIX)) return done()
+    const length = Number(request.headers['content-length'] ?? 0)
+    if (length <= SMALL_BODY_LIMIT) return done()
+    const name = request.url.slice(API_PREFIX.length).split('?')[0]
+    done(large.has(name) ? undefined : tooLarge())
+  })
+}
+
+/**
+ * Node's request timeout ends with the headers: once a request is handed on, its body may take
+ * forever. A request whose body has not all come within the timeout loses its connection.
+ */
+function closeSlowBodies(app: FastifyInstance, timeoutMs: number) {
+  app.addHook('onRequest', async (request, reply) => {
+    const { raw } = request
+    if (raw.complete) return
+    const timer = setTimeout(() => {
+      if (!raw.complete) raw.socket.destroy()
+    }, timeoutMs)
+    timer.unref()
+    const done = () => clearTimeout(timer)
+    raw.once('end', done)
+    raw.once('close', done)
+    reply.raw.once('finish', done)
+  })
+}
+
+function tooLarge() {
+  return Object.assign(new Error('Request body is too large'), {
+    statusCode: 413,
+    code: 'FST_ERR_CTP_BODY_TOO_LARGE',
+  })
+}
+
 /** Request ids unique across processes: a random prefix per process and a counter. */
 function requestIds() {
   const prefix = randomBytes(4).toString('hex')
@@ -109,7 +196,10 @@ function requestIds() {
 function loggerOptions(logger: { level?: string; stream?: DestinationStream }) {
   return {
     level: logger.level ?? 'info',
-    ...(logger.stream ? { stream: logger.stream } : {}),
+    // Standard output is written asynchronously: lines that come while a write is under way go
+    // out together with the next one, rather than each in a system call of its own that the
+    // request waits for. Whatever is still waiting is written when the process exits.
+    stream: logger.stream ?? destination({ dest: 1, sync: false }),
     redact: {
       paths: [
         'req.headers.cookie',

@@ -116,7 +116,8 @@ for (const dialect of DATABASES) {
         t.clock.advance(TOKEN_LIMITS.idleSeconds * 1000 - 20 * DAY_MS)
         expect((await post(t.app, 'getinfo', {}, idle)).body).toEqual({
           status: 0,
-          info: '登录已失效,请重新登录',
+          info: '登录已过期,请重新登录',
+          relogin: 1,
         })
         expect((await post(t.app, 'getinfo', {}, used)).body.status).toBe(1)
       })
@@ -129,7 +130,8 @@ for (const dialect of DATABASES) {
         }
         expect((await post(t.app, 'getinfo', {}, token)).body).toEqual({
           status: 0,
-          info: '登录已失效,请重新登录',
+          info: '登录已过期,请重新登录',
+          relogin: 1,
         })
       })
     })

@@ -6,7 +6,7 @@
  */
 import { Type } from '@sinclair/typebox'
 import { inTransaction, type Db, type Tx } from '../db/connect'
-import { text } from '../api/fields'
+import { isRecord, text } from '../api/fields'
 import { refuse } from '../api/refusal'
 import type { ActionDef } from '../api/action'
 import { defineBranchAction, type BranchCaller } from './branch-access'
@@ -91,9 +91,6 @@ const COLUMN: Record<AmountKind, 'money_cents' | 'quantity_milli'> = {
   money: 'money_cents',
   weight: 'quantity_milli',
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v)
 
 /**
  * The rows of `data` in index order. The form decoder keeps `data[0][goodsid]` as a record keyed

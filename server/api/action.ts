@@ -6,12 +6,9 @@ import type { Static, TSchema } from '@sinclair/typebox'
 import type { Db } from '../db/connect'
 import type { Account } from '../db/schema'
 import type { Services } from '../services'
+import type { MessageField, ReplyForm } from '../../src/common/wire'
 
-/** E: envelope (`status` + message), L: bare list, R: plain record, T: plain text. */
-export type ReplyForm = 'E' | 'L' | 'R' | 'T'
-
-/** Where an envelope keeps its message. */
-export type MessageField = 'info' | 'message'
+export type { MessageField, ReplyForm }
 
 interface ActionBase<S extends TSchema> {
   /** The action name after "Api/" ("login"). */

@@ -118,14 +118,11 @@ for (const dialect of DATABASES) {
           status: 0,
           message: '信息不完整',
         })
-        expect((await post(t.app, 'getinfo', {}, 'x'.repeat(43))).body).toEqual({
-          status: 0,
-          info: '登录已失效,请重新登录',
-        })
-        expect((await post(t.app, 'probelist', { n: '2' })).body).toEqual([])
-        expect((await post(t.app, 'probetext', {})).text).toBe(
-          '{"status":0,"info":"登录已失效,请重新登录"}',
-        )
+        // A lapsed or missing sign-in is one refusal in every form, a list action's too.
+        const signedOut = { status: 0, info: '登录已过期,请重新登录', relogin: 1 }
+        expect((await post(t.app, 'getinfo', {}, 'x'.repeat(43))).body).toEqual(signedOut)
+        expect((await post(t.app, 'probelist', { n: '2' })).body).toEqual(signedOut)
+        expect(JSON.parse((await post(t.app, 'probetext', {})).text)).toEqual(signedOut)
       })
     })
 
@@ -167,7 +164,11 @@ for (const dialect of DATABASES) {
         { why: 'a token of the wrong shape', body: "token=' or 1=1 --" },
         { why: 'a token given as a record', body: 'token[x]=1' },
       ])('refuses $why', async ({ body }) => {
-        expect(await refusalOf(body)).toEqual({ status: 0, info: '登录已失效,请重新登录' })
+        expect(await refusalOf(body)).toEqual({
+          status: 0,
+          info: '登录已过期,请重新登录',
+          relogin: 1,
+        })
       })
 
       it.each([

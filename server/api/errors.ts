@@ -1,8 +1,9 @@
 /**
  * The one error handler and the not-found answer. A request the client got wrong (too large, an
  * unknown content type, a broken body) is answered as a refusal on the API, as a 4xx elsewhere;
- * the database out of reach (PostgreSQL restarting, SQLite's lock held past the busy timeout) is a
- * 503 with the busy refusal, so the store is told to try again; anything else is a fault of ours:
+ * the database out of reach (PostgreSQL restarting, SQLite's lock held past the busy timeout, a
+ * full disk) is a 503 with Retry-After and the busy refusal, so the store is told to try again,
+ * logged once a minute per condition; anything else is a fault of ours:
  * logged once with the request id, answered without details.
  */
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
@@ -10,7 +11,30 @@ import type { ActionDef } from './action'
 import { API_PREFIX } from './dispatch'
 import { COMMON_TEXT, refusalBody } from './reply'
 
+/** One line per condition and minute: a full disk answers every request, and must not fill the log. */
+const LOG_EVERY_MS = 60_000
+
+/**
+ * Says when a condition is due for a log line again: null while it was logged within the last
+ * minute, else how many times it came since its last line.
+ */
+export function createThrottle(everyMs = LOG_EVERY_MS) {
+  const last = new Map<string, { at: number; since: number }>()
+  return {
+    shouldLog(reason: string, now: number): number | null {
+      const seen = last.get(reason)
+      if (seen && now - seen.at < everyMs) {
+        seen.since++
+        return null
+      }
+      last.set(reason, { at: now, since: 0 })
+      return seen?.since ?? 0
+    },
+  }
+}
+
 export function registerErrorHandling(app: FastifyInstance, table: Map<string, ActionDef>) {
+  const unavailableLog = createThrottle()
   // The body is parsed before the route runs, so a refused body finds its action by the address.
   const actionOf = (request: FastifyRequest) =>
     request.apiAction ?? table.get(request.url.slice(API_PREFIX.length).split('?')[0])
@@ -31,10 +55,10 @@ export function registerErrorHandling(app: FastifyInstance, table: Map<string, A
       return reply.code(code).send({ error: code === 413 ? 'Payload Too Large' : 'Bad Request' })
     }
     if (isDatabaseUnavailable(error)) {
-      request.log.warn(
-        { reason: (error as { code?: string }).code ?? error.message },
-        'database unavailable',
-      )
+      const reason = (error as { code?: string }).code ?? error.message
+      const quiet = unavailableLog.shouldLog(reason, Date.now())
+      if (quiet !== null)
+        request.log.warn({ reason, answeredSinceLastLine: quiet }, 'database unavailable')
       return reply
         .code(503)
         .header('Retry-After', '5')
@@ -57,7 +81,7 @@ export function registerErrorHandling(app: FastifyInstance, table: Map<string, A
   })
 }
 
-/** PostgreSQL connection classes and shutdowns, and SQLite's lock wait running out. */
+/** PostgreSQL connection classes and shutdowns, a full disk, and SQLite's lock wait running out. */
 const UNAVAILABLE_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -69,6 +93,9 @@ const UNAVAILABLE_CODES = new Set([
   '57P02',
   '57P03',
   '53300',
+  // The disk is full: PostgreSQL's disk_full, SQLite's full database or journal.
+  '53100',
+  'SQLITE_FULL',
   'SQLITE_BUSY',
 ])
 

@@ -21,6 +21,10 @@ export const digits = () => Type.String({ pattern: '^[0-9]{1,12}$' })
 /** Largest value of an integer id column. */
 export const MAX_ID = 2147483647
 
+/** A record (not a list, not null): what a reader of a decoded value may read members of. */
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v)
+
 export const isIdInRange = (id: number) => Number.isSafeInteger(id) && id >= 1 && id <= MAX_ID
 
 /**
@@ -66,11 +70,12 @@ export const cartEntry = () =>
  */
 export const cart = () =>
   Type.Record(
-    Type.String({ pattern: '^[0-9]{1,12}$' }),
+    // Ids in their one written form: "7" and "07" would name one spec twice in one order.
+    Type.String({ pattern: '^(0|[1-9][0-9]{0,11})$' }),
     Type.Union([
       Type.Literal(''),
       Type.Record(
-        Type.String({ pattern: '^[0-9]{1,4}$' }),
+        Type.String({ pattern: '^(0|[1-9][0-9]{0,3})$' }),
         Type.Union([Type.Literal(''), cartEntry()]),
         {
           maxProperties: 100,

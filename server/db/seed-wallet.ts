@@ -5,7 +5,7 @@
  * pay password. Every balance stays equal to its history summed.
  */
 import type { Tx } from './connect'
-import { DEMO } from './seed'
+import { DEMO } from './demo'
 
 const DAY = 24 * 60 * 60
 

@@ -5,6 +5,7 @@
  * `out_trade_no` out of the record before paying) and the amount to show.
  */
 import { formatCents } from '../money'
+import { isRecord } from '../api/fields'
 
 export type PayChannelId = 'wxpay' | 'alipay'
 
@@ -46,9 +47,6 @@ export function alipayPayOrder(order: PayOrderText): string {
 export function payOrderText(channel: PayChannelId, order: PayOrderText): string {
   return channel === 'wxpay' ? wechatPayOrder(order) : alipayPayOrder(order)
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v)
 
 /** The reference a pay-order text carries, or null when the text is neither form. */
 export function referenceOf(payOrder: string): string | null {

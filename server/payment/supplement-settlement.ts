@@ -6,6 +6,7 @@
 import type { Tx } from '../db/connect'
 import type { PayOrder } from '../db/schema'
 import { refuse } from '../api/refusal'
+import { isRecord } from '../api/fields'
 
 export const SUPPLEMENT_SETTLEMENT_MESSAGES = {
   closed: '补单已失效,无法支付',
@@ -23,9 +24,6 @@ export async function settleSupplement(tx: Tx, payOrder: PayOrder): Promise<void
     .executeTakeFirst()
   if (Number(moved.numUpdatedRows) !== 1) refuse(SUPPLEMENT_SETTLEMENT_MESSAGES.closed)
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v)
 
 /**
  * The trade number the channel reports for a settled pay order: a supplement's own 20-character

@@ -7,6 +7,8 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from './screen'
 import type { SignInService, SignInUser } from '../platform/types'
 import { isRecord, isSuccess, replyMessage } from '../net/reply'
+import type { CallResult } from '../net/call'
+import type { ReplyOf } from '../net/actions'
 
 /** Messages of the sign-in screen, shown as the system's own texts. */
 export const LOGIN_TEXTS = {
@@ -156,7 +158,11 @@ export function createLogin(ctx: ScreenContext) {
     }
     if (!ctx.isAlive()) return
     store.set('userInfo', JSON.stringify(user))
-    const result = await ctx.call('getisreg', { openid: user.openid })
+    void ctx.call('getisreg', { openid: user.openid }).then(afterAccountCheck)
+  }
+
+  /** The account check of a WeChat user: bound (a token), not yet bound, or not to be told. */
+  function afterAccountCheck(result: CallResult<ReplyOf<'getisreg'>>): void {
     platform.closeWaiting()
     if (result.kind === 'failed') return platform.toast(LOGIN_TEXTS.getisregTransport)
     // "0" (an account not yet bound) opens the phone binding; any other refusal is told.

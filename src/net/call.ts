@@ -4,7 +4,7 @@
  * never settles after the screen closed (the request function underneath drops late replies).
  */
 import { ACTIONS, PATHS, type ActionName, type PathName, type ReplyOf } from './actions'
-import { readStatus, replyMessage } from './reply'
+import { isRecord, readStatus, replyMessage } from './reply'
 import type { FailureKind, Fields, Reply, Request, RequestFn } from './types'
 
 /** The server answered and the step took effect (`status` reads as a non-zero number). */
@@ -58,9 +58,6 @@ export type CallFn = <T extends CallTarget>(
   fields?: Fields,
   options?: CallOptions,
 ) => Promise<CallResult<ReplyOfTarget<T>>>
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 
 /** Our server marks the refusal of a lapsed or missing sign-in, in every reply form. */
 const isSignedOutMark = (reply: Record<string, unknown>) => readStatus(reply.relogin) !== 0

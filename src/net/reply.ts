@@ -12,6 +12,14 @@ export const FAILURE_TEXTS: Record<FailureKind, string> = {
   unreadable: '服务器返回的数据无法识别',
 }
 
+/** A reply member as text: a text or a number as it reads, anything else as ''. */
+export const text = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+
+/** A record (not a list, not null): what a screen may read members of. */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+
 /**
  * `status` read as a number: a number or a numeric text as it reads, `true` as 1; anything else
  * (missing, "", "abc", a record) as 0. A refusal sent as the text "0" is therefore never a success.
@@ -42,6 +50,5 @@ export function replyMessage(action: ActionName | undefined, reply: Reply): stri
   if (reply === null || typeof reply !== 'object') return ''
   const info = action ? ACTIONS[action] : undefined
   const field = info && 'message' in info && info.message === 'message' ? 'message' : 'info'
-  const text = reply[field]
-  return typeof text === 'string' || typeof text === 'number' ? String(text) : ''
+  return text(reply[field])
 }

@@ -1,17 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness } from './harness'
 import { STANDARD_FAILURE } from '../../net/reply'
+import type { CallResult } from '../../net/call'
 
 afterEach(() => {
   vi.useRealTimers()
 })
 
+/** Records the results of calls as they settle: `done` with the reply, `fail` with kind and text. */
 function recorder() {
   const events: unknown[] = []
   return {
     events,
-    done: (reply: unknown) => events.push(['done', reply]),
-    fail: (kind: string, text: string) => events.push(['fail', kind, text]),
+    take: (call: Promise<CallResult<unknown>>) =>
+      void call.then((result) =>
+        events.push(
+          result.kind === 'failed' ? ['fail', result.failure, result.text] : ['done', result.reply],
+        ),
+      ),
   }
 }
 
@@ -22,7 +28,7 @@ describe('harness: the fake server behind the real request layer', () => {
       server: { cfav: (f) => ({ status: 1, info: `fav ${f.goodsid}` }) },
     })
     const r = recorder()
-    h.ctx.request({ action: 'cfav', fields: { goodsid: 12, status: 1 } }, r.done, r.fail)
+    r.take(h.ctx.call('cfav', { goodsid: 12, status: 1 }))
     await Promise.resolve()
     expect(r.events).toEqual([])
     await h.flush()
@@ -45,9 +51,9 @@ describe('harness: the fake server behind the real request layer', () => {
       },
     })
     const r = recorder()
-    h.ctx.request({ path: 'wxpayOrder', fields: { orderid: '9' } }, r.done, r.fail)
-    h.ctx.request({ path: 'querybank', fields: { card: '6222' } }, r.done, r.fail)
-    h.ctx.request({ url: claim }, r.done, r.fail)
+    r.take(h.ctx.call({ path: 'wxpayOrder' }, { orderid: '9' }))
+    r.take(h.ctx.call({ path: 'querybank' }, { card: '6222' }))
+    r.take(h.ctx.call({ url: claim }))
     await h.flush()
     expect(r.events).toEqual([
       ['done', 'pay-order-text'],
@@ -67,8 +73,8 @@ describe('harness: the fake server behind the real request layer', () => {
       server: { getcats: { delay: 500, reply: [] }, getgoods: { fail: 'timeout' } },
     })
     const r = recorder()
-    h.ctx.request({ action: 'getcats' }, r.done, r.fail)
-    h.ctx.request({ action: 'getgoods', timeout: 10000 }, r.done, r.fail)
+    r.take(h.ctx.call('getcats'))
+    r.take(h.ctx.call('getgoods', undefined, { timeout: 10000 }))
     await h.flush()
     expect(r.events).toEqual([])
     await vi.advanceTimersByTimeAsync(500)
@@ -87,7 +93,7 @@ describe('harness: the fake server behind the real request layer', () => {
   ])('fails with $kind for $outcome', async ({ outcome, kind }) => {
     const h = createHarness({ server: { getcats: outcome } })
     const r = recorder()
-    h.ctx.request({ action: 'getcats' }, r.done, r.fail)
+    r.take(h.ctx.call('getcats'))
     await h.flush()
     expect(r.events).toEqual([['fail', kind, expect.any(String)]])
   })
@@ -96,7 +102,7 @@ describe('harness: the fake server behind the real request layer', () => {
     const h = createHarness({ server: { getcats: { delay: 100, reply: [] } } })
     const r = recorder()
     const fired = vi.fn()
-    h.ctx.request({ action: 'getcats' }, r.done, r.fail)
+    r.take(h.ctx.call('getcats'))
     h.ctx.setTimeout(fired, 50)
     h.ctx.setInterval(fired, 20)
     h.close()
@@ -106,9 +112,9 @@ describe('harness: the fake server behind the real request layer', () => {
     expect(h.ctx.isAlive()).toBe(false)
   })
 
-  it('reports a request without handler as a test mistake', async () => {
+  it('reports a call without handler as a test mistake', async () => {
     const h = createHarness()
-    h.ctx.request({ action: 'getcats' }, vi.fn(), vi.fn())
+    void h.ctx.call('getcats')
     await expect(h.flush()).rejects.toThrow('no handler for "getcats"')
   })
 })
