@@ -37,6 +37,17 @@ const ledgerAdd = (title: string) =>
     return { create: (ctx) => m.createLedgerAdd(ctx, members.memberOf(ctx.id)), view: v.default }
   })
 
+/** A single-record entry form of a branch, told apart by `entry-forms.ts`; no swipe-back. */
+const entryForm = (title: string) =>
+  fixed(title, async () => {
+    const [m, forms, v] = await Promise.all([
+      import('../screens/branch/entry-form'),
+      import('../screens/branch/entry-forms'),
+      import('../screens/branch/EntryForm.vue'),
+    ])
+    return { create: (ctx) => m.createEntryForm(ctx, forms.entryFormOf(ctx.id)), view: v.default }
+  })
+
 export const SCREENS: Record<string, ScreenDef> = {
   // app shell
   login: fixed('鲜蔬汇账户登录', async () => {
@@ -149,17 +160,83 @@ export const SCREENS: Record<string, ScreenDef> = {
     ])
     return { create: m.createMyInfo, view: v.default }
   }),
-  reg: fixed('注册账号'),
-  bindphone: fixed('绑定手机号码'),
-  selectarea: fixed('选择门店区域'),
-  findpassword: fixed('修改密码'),
-  editinfo: swipe('账号管理'),
-  bdphone: fixed('绑定手机号码'),
-  setpassword: swipe('设置登录密码'),
-  changepwd: swipe('更改支付密码'),
-  myaddress: swipe('修改收货地址'),
-  gywm: swipe('关于我们'),
-  shsm: swipe('售后说明'),
+  reg: fixed('注册账号', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/account/reg'),
+      import('../screens/account/Reg.vue'),
+    ])
+    return { create: m.createReg, view: v.default }
+  }),
+  bindphone: fixed('绑定手机号码', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/account/bindphone'),
+      import('../screens/account/BindPhone.vue'),
+    ])
+    return { create: m.createBindPhone, view: v.default }
+  }),
+  selectarea: fixed('选择门店区域', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/account/selectarea'),
+      import('../screens/account/SelectArea.vue'),
+    ])
+    return { create: m.createSelectArea, view: v.default }
+  }),
+  findpassword: fixed('修改密码', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/account/findpassword'),
+      import('../screens/account/FindPassword.vue'),
+    ])
+    return { create: m.createFindPassword, view: v.default }
+  }),
+  editinfo: swipe('账号管理', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/account/editinfo'),
+      import('../screens/account/EditInfo.vue'),
+    ])
+    return { create: m.createEditInfo, view: v.default }
+  }),
+  bdphone: fixed('绑定手机号码', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/account/bdphone'),
+      import('../screens/account/BdPhone.vue'),
+    ])
+    return { create: m.createBdPhone, view: v.default }
+  }),
+  setpassword: swipe('设置登录密码', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/account/setpassword'),
+      import('../screens/account/SetPassword.vue'),
+    ])
+    return { create: m.createSetPassword, view: v.default }
+  }),
+  changepwd: swipe('更改支付密码', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/account/changepwd'),
+      import('../screens/account/ChangePwd.vue'),
+    ])
+    return { create: m.createChangepwd, view: v.default }
+  }),
+  myaddress: swipe('修改收货地址', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/account/myaddress'),
+      import('../screens/account/MyAddress.vue'),
+    ])
+    return { create: m.createMyAddress, view: v.default }
+  }),
+  gywm: swipe('关于我们', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/account/gywm'),
+      import('../screens/account/Gywm.vue'),
+    ])
+    return { create: m.createGywm, view: v.default }
+  }),
+  shsm: swipe('售后说明', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/account/shsm'),
+      import('../screens/account/Shsm.vue'),
+    ])
+    return { create: m.createShsm, view: v.default }
+  }),
   mybag: swipe('我的余额', async () => {
     const [m, v] = await Promise.all([
       import('../screens/account/mybag'),
@@ -252,16 +329,29 @@ export const SCREENS: Record<string, ScreenDef> = {
     ])
     return { create: m.createPullrefreshSub, view: v.default }
   }),
-  fxje: swipe('返现金额'),
-  jxxq: swipe('经销详情'),
-  bdlr: fixed('B端录入'),
-  kczyl: fixed('库存总余量'),
-  mfshlr: fixed('免费送货录入'),
-  zblr: fixed('自摆录入'),
-  dxlr111: fixed('代销录入'),
-  jxlr11: fixed('经销录入'),
-  xplh11: fixed('小批来货'),
-  zclh1111: fixed('总仓来货'),
+  // the unlinked entry forms, reached by the start address only
+  fxje: swipe('返现金额', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/branch/fxje'),
+      import('../screens/branch/Fxje.vue'),
+    ])
+    return { create: m.createFxje, view: v.default }
+  }),
+  jxxq: swipe('经销详情', async () => {
+    const [m, v] = await Promise.all([
+      import('../screens/branch/jxxq'),
+      import('../screens/branch/Jxxq.vue'),
+    ])
+    return { create: m.createJxxq, view: v.default }
+  }),
+  bdlr: entryForm('B端录入'),
+  kczyl: entryForm('库存总余量'),
+  mfshlr: entryForm('免费送货录入'),
+  zblr: entryForm('自摆录入'),
+  dxlr111: entryForm('代销录入'),
+  jxlr11: entryForm('经销录入'),
+  xplh11: entryForm('小批来货'),
+  zclh1111: entryForm('总仓来货'),
 }
 
 /** Screens that exist only in the test build, to prove the stack in a browser. */
