@@ -75,7 +75,7 @@ for (const dialect of DATABASES) {
 
     it('asks for a valid token', async () => {
       const reply = await post(t.app, 'getgoods', {}, 'not-a-token')
-      expect(reply.body).toEqual([])
+      expect(reply.body).toEqual({ status: 0, info: '登录已过期,请重新登录', relogin: 1 })
     })
 
     it('marks and unmarks favourites, idempotently', async () => {

@@ -14,6 +14,7 @@ import { formatCents } from '../money'
 import { MAX_ID, digits } from '../api/fields'
 import { refuse } from '../api/refusal'
 import { defineAction, type ActionDef } from '../api/action'
+import type { WireCategory, WireGoods, WireSpec } from '../catalogue/wire'
 
 /** Every message these actions answer with. */
 export const CATALOGUE_MESSAGES = {
@@ -23,32 +24,7 @@ export const CATALOGUE_MESSAGES = {
   removed: '取消成功',
 } as const
 
-export interface WireSpec {
-  propid: number
-  propname: string
-  /** Yuan, two decimals ("12.50"). */
-  price: string
-  stock: number
-  /** The price in the store's last order that held this spec; absent when none. */
-  lastprice?: string
-}
-
-export interface WireGoods {
-  id: number
-  goodsname: string
-  /** Image path under the server root. */
-  goodsimg: string
-  describe: string
-  /** Search key: full pinyin and initials of the name ("xihongshi xhs"). */
-  pinyin: string
-  detail: WireSpec[]
-}
-
-export interface WireCategory {
-  id: number
-  catname: string
-  info: WireGoods[]
-}
+export type { WireCategory, WireGoods, WireSpec }
 
 /** The listed goods of every category that has one, in display order, with their specs. */
 export async function readCatalogue(db: Db): Promise<WireCategory[]> {

@@ -146,8 +146,10 @@ for (const dialect of DATABASES) {
         expect(demo.body.map((c: { id: number }) => c.id)).not.toContain(
           (await post(t.app, 'getallyhq', {}, store.token)).body[0].id,
         )
-        expect((await post(t.app, 'getallyhq', {}, 'x'.repeat(43))).body).toEqual([])
-        expect((await post(t.app, 'getallyhq', {})).body).toEqual([])
+        // Without a valid sign-in the list is refused as lapsed, not answered empty.
+        const lapsed = { status: 0, info: '登录已过期,请重新登录', relogin: 1 }
+        expect((await post(t.app, 'getallyhq', {}, 'x'.repeat(43))).body).toEqual(lapsed)
+        expect((await post(t.app, 'getallyhq', {})).body).toEqual(lapsed)
       })
     })
 
@@ -303,6 +305,7 @@ for (const dialect of DATABASES) {
         expect((await claim(t, code, token)).body).toEqual({
           status: 0,
           info: COMMON_TEXT.badToken,
+          relogin: 1,
         })
         const row = await t.db
           .selectFrom('coupon_codes')

@@ -66,10 +66,14 @@ for (const dialect of DATABASES) {
         expect(Number(reply.body[1].fee) * 100).toBeCloseTo(older.fee)
       })
 
-      it('answers an empty list to an account without orders and to a bad token', async () => {
+      it('answers an empty list to an account without orders, and a bad token as lapsed', async () => {
         const fresh = await makeAccount(t.app)
         expect((await post(t.app, 'getorder', {}, fresh.token)).body).toEqual([])
-        expect((await post(t.app, 'getorder', {}, 'not-a-token')).body).toEqual([])
+        expect((await post(t.app, 'getorder', {}, 'not-a-token')).body).toEqual({
+          status: 0,
+          info: '登录已过期,请重新登录',
+          relogin: 1,
+        })
       })
     })
 
