@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { publicUrlHint } from './main'
+import { modeLine, publicUrlHint } from './main'
+import { readSettings } from './settings'
 
 describe('the start-up hint about PUBLIC_URL', () => {
   it.each([
@@ -13,5 +14,22 @@ describe('the start-up hint about PUBLIC_URL', () => {
     const text = publicUrlHint({ host, publicUrl, port: 8080 })
     expect(text !== null).toBe(hint)
     if (text) expect(text).toContain('PUBLIC_URL')
+  })
+})
+
+describe('the first line, naming the mode', () => {
+  it.each([
+    { env: {}, mode: /^Sandbox mode \(listening on 127\.0\.0\.1, this machine only\)/ },
+    {
+      env: { HOST: '0.0.0.0' },
+      mode: /^Production mode \(listening on 0\.0\.0\.0 without SANDBOX=1\)/,
+    },
+    {
+      env: { HOST: '0.0.0.0', SANDBOX: '1' },
+      mode: /^Sandbox mode \(SANDBOX=1\).*never open it to the public/,
+    },
+    { env: { SANDBOX: '0' }, mode: /^Production mode \(SANDBOX=0\)/ },
+  ])('with $env', ({ env, mode }) => {
+    expect(modeLine(readSettings(env))).toMatch(mode)
   })
 })

@@ -26,10 +26,15 @@ function openFor(settings: Settings) {
   })
 }
 
-/** Brings the database to the latest schema and loads the demo data on first start. */
+/**
+ * Brings the database to the latest schema and, in sandbox mode only, loads the demo data on
+ * first start: a server in production mode never gets the demo accounts and their known passwords.
+ */
 async function prepareDatabase(db: Db, settings: Settings): Promise<boolean> {
   await migrate(db)
-  const seeded = await seedDemoData(db, createPasswordHasher(), Math.floor(Date.now() / 1000))
+  const seeded = settings.sandbox
+    ? await seedDemoData(db, createPasswordHasher(), Math.floor(Date.now() / 1000))
+    : false
   // Made here once, so that workers starting together never each make their own.
   await resolvePaySecret(db, settings.paySecret)
   if (settings.databaseUrl) await warnOfConnectionLimit(db, settings)
@@ -74,6 +79,17 @@ function announce(settings: Settings, isPostgres: boolean, workers = 1) {
   const hint = publicUrlHint(settings)
   if (hint) console.log(hint)
   if (settings.sandbox) console.log(`Sandbox: ${settings.publicUrl}/sandbox/`)
+}
+
+/** The first line the server prints: whether the sandbox and the demo data are on, and why. */
+export function modeLine(settings: Pick<Settings, 'sandbox' | 'sandboxExplicit' | 'host'>): string {
+  if (settings.sandbox && settings.sandboxExplicit)
+    return `Sandbox mode (SANDBOX=1), listening on ${settings.host}: sandbox routes, stand-ins for payment, texts and WeChat, and the demo accounts are on. Anyone who reaches this server can pay for free: never open it to the public.`
+  if (settings.sandbox)
+    return `Sandbox mode (listening on ${settings.host}, this machine only): sandbox routes, stand-ins and demo data are on. SANDBOX=0 turns them off; listening elsewhere (HOST) turns them off unless SANDBOX=1.`
+  if (settings.sandboxExplicit)
+    return `Production mode (SANDBOX=0), listening on ${settings.host}: no sandbox routes, no stand-ins, no demo data.`
+  return `Production mode (listening on ${settings.host} without SANDBOX=1): no sandbox routes, no stand-ins, no demo data.`
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
@@ -167,6 +183,7 @@ const isMain =
   import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('server/main.ts')
 if (isMain) {
   const settings = readSettings()
+  if (!cluster.isWorker) console.log(modeLine(settings))
   if (cluster.isWorker) await runServer(settings, true)
   else if (settings.workers > 1) await runPrimary(settings)
   else await runServer(settings, false)

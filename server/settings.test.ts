@@ -14,7 +14,7 @@ describe('settings', () => {
       trustProxy: false,
       timeZone: 'Asia/Shanghai',
       unpaidOrderMinutes: 15,
-      maxConnections: 2000,
+      maxConnections: 4000,
       requestTimeoutSeconds: 15,
       keepAliveSeconds: 10,
       unpaidStockPercent: 50,

@@ -58,7 +58,7 @@ export interface Settings {
   workers: number
   /** PostgreSQL connections per server process (PG_POOL_SIZE); × workers must stay under max_connections. @default 10 */
   pgPoolSize: number
-  /** Open connections one server process accepts (MAX_CONNECTIONS); more are closed at once. @default 2000 */
+  /** Open connections one server process accepts (MAX_CONNECTIONS); more are closed at once. @default 4000 */
   maxConnections: number
   /** Seconds a client may take to send a whole request (REQUEST_TIMEOUT_SECONDS); a slower one is closed. @default 15 */
   requestTimeoutSeconds: number
@@ -100,7 +100,7 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     workers: readCount('WORKERS', env.WORKERS, 1, 64),
     pgPoolSize: readCount('PG_POOL_SIZE', env.PG_POOL_SIZE, 10, 100),
-    maxConnections: readCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 2000, 100000),
+    maxConnections: readCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 4000, 100000),
     requestTimeoutSeconds: readCount(
       'REQUEST_TIMEOUT_SECONDS',
       env.REQUEST_TIMEOUT_SECONDS,

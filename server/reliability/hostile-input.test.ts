@@ -101,28 +101,39 @@ for (const dialect of DATABASES) {
     })
     afterAll(() => t.close())
 
+    // Signing out ends the token it is sent: it gets one of its own, sparing the others'.
+    let signOutToken = ''
+    const tokenFor = (address: { label: string }) =>
+      address.label === 'Api/logout' ? signOutToken : token
+    beforeAll(async () => {
+      signOutToken = await signIn(t.app)
+    })
+
     it.each(addresses().map((a) => [a.label, a] as const))('%s', async (_label, address) => {
       // The state after one request is the state before the next.
       let before = await tableDigests(t.db)
       await fc.assert(
-        fc.asyncProperty(hostileBodies(address.def, token), async ({ body, contentType }) => {
-          const response = await t.app.inject(
-            address.method === 'GET'
-              ? { method: 'GET', url: `${address.url}?${body}` }
-              : {
-                  method: 'POST',
-                  url: address.url,
-                  headers: contentType ? { 'content-type': contentType } : {},
-                  payload: body,
-                },
-          )
-          expect(response.statusCode).toBeLessThan(500)
-          expect(response.body).not.toMatch(INTERNAL_TEXT)
-          const after = await tableDigests(t.db)
-          if (!tookEffect(response.body) || response.statusCode !== 200)
-            expect(after).toEqual(before)
-          before = after
-        }),
+        fc.asyncProperty(
+          hostileBodies(address.def, tokenFor(address)),
+          async ({ body, contentType }) => {
+            const response = await t.app.inject(
+              address.method === 'GET'
+                ? { method: 'GET', url: `${address.url}?${body}` }
+                : {
+                    method: 'POST',
+                    url: address.url,
+                    headers: contentType ? { 'content-type': contentType } : {},
+                    payload: body,
+                  },
+            )
+            expect(response.statusCode).toBeLessThan(500)
+            expect(response.body).not.toMatch(INTERNAL_TEXT)
+            const after = await tableDigests(t.db)
+            if (!tookEffect(response.body) || response.statusCode !== 200)
+              expect(after).toEqual(before)
+            before = after
+          },
+        ),
         { numRuns: RUNS },
       )
       // Still answering, and the books still right.
@@ -134,7 +145,7 @@ for (const dialect of DATABASES) {
       '%s: every text field sent a plus sign, NUL and control characters',
       async (_label, address) => {
         for (const { field, value, body } of edgeBodies(address.def)) {
-          const form = `${body}&token=${token}`
+          const form = `${body}&token=${tokenFor(address)}`
           const response = await t.app.inject(
             address.method === 'GET'
               ? { method: 'GET', url: `${address.url}?${form}` }

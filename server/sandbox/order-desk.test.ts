@@ -27,10 +27,10 @@ for (const dialect of DATABASES) {
     const listed = async () => (await post(t.app, 'getorder', {}, store.token)).body[0].statusid
 
     it('moves an order to the status posted, which the store then sees', async () => {
-      const reply = await postForm(t.app, `/sandbox/orders/${orderId}/status`, 'statusid=3')
+      const reply = await postForm(t.app, `/sandbox/orders/${orderId}/status`, 'statusid=2')
       expect(reply.code).toBe(200)
-      expect(reply.body).toEqual({ id: String(orderId), statusid: '3' })
-      expect(await listed()).toBe('3')
+      expect(reply.body).toEqual({ id: String(orderId), statusid: '2' })
+      expect(await listed()).toBe('2')
     })
 
     it.each([
@@ -57,11 +57,19 @@ for (const dialect of DATABASES) {
         method: 'POST',
         url: `/sandbox/orders/${orderId}/status`,
         headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'text/html,*/*' },
-        payload: 'statusid=2',
+        payload: 'statusid=3',
       })
       expect(reply.statusCode).toBe(303)
       expect(reply.headers.location).toBe('/sandbox/orders')
-      expect(await listed()).toBe('2')
+      expect(await listed()).toBe('3')
+    })
+
+    it('moves an order only forward: back to an earlier status or to its own is refused', async () => {
+      for (const body of ['statusid=1', 'statusid=2', 'statusid=3']) {
+        const reply = await postForm(t.app, `/sandbox/orders/${orderId}/status`, body)
+        expect(reply.code).toBe(409)
+      }
+      expect(await listed()).toBe('3')
     })
 
     it('the desk lists the order with forms to move it, and the sandbox page shows the desk', async () => {
@@ -69,7 +77,7 @@ for (const dialect of DATABASES) {
       const desk = await get(t.app, '/sandbox/orders')
       expect(desk.code).toBe(200)
       expect(desk.text).toContain(`action="/sandbox/orders/${orderId}/status"`)
-      expect(desk.text).toContain('<button>配送中</button>')
+      expect(desk.text).toContain('<button>已完成</button>')
       expect(desk.text).toContain('12.50')
       expect(desk.text).toContain(store.phone)
       expect(desk.text).toContain('pending')

@@ -20,7 +20,6 @@ const LATEST = 20
 /** The moves the desk offers as buttons; the route takes any status code. */
 const DESK_MOVES = [2, 3, 4] as const
 
-
 /** Statuses the desk moves between: accepted orders, paid or to be paid on delivery. */
 const MOVABLE = [1, 2, 3, 4]
 
@@ -73,6 +72,8 @@ export function registerOrderDesk(app: FastifyInstance, db: Db, services: AppSer
       .set({ statusid: Number(statusid), updated_at: services.now() })
       .where('id', '=', id)
       .where('statusid', 'in', MOVABLE)
+      // Only forward: an order taken back to 1 could be cancelled for a full refund after delivery.
+      .where('statusid', '<', Number(statusid))
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) === 0) {
       const order = await db
@@ -81,7 +82,10 @@ export function registerOrderDesk(app: FastifyInstance, db: Db, services: AppSer
         .where('id', '=', id)
         .executeTakeFirst()
       if (!order) return fail(404, 'no such order')
-      return fail(409, 'the order is cancelled or waits for its payment, and stays so')
+      return fail(
+        409,
+        'the order is cancelled, waits for its payment, or is already at or past that status',
+      )
     }
     return answer(request, reply, { id: String(id), statusid })
   })
@@ -156,7 +160,7 @@ export async function renderOrderDesk(db: Db): Promise<string> {
     .execute()
 
   const moveForms = (id: number, statusid: number) =>
-    DESK_MOVES.filter((to) => to !== statusid)
+    DESK_MOVES.filter((to) => to > statusid)
       .map(
         (to) =>
           `<form method="post" action="/sandbox/orders/${id}/status">` +
