@@ -47,8 +47,15 @@ export const BODY_LIMIT = 256 * 1024
 /** Largest body of every other form (sign-in, an address, a claim): a few hundred bytes in use. */
 export const SMALL_BODY_LIMIT = 16 * 1024
 
-/** Whether an action's form can hold a cart or rows: its fields have a keyed record somewhere. */
-const takesRecords = (def: ActionDef) => JSON.stringify(def.fields).includes('patternProperties')
+/**
+ * Whether an action's form can hold a cart or rows: its fields have a keyed record somewhere, or a
+ * field of any shape (a ledger's table of rows, which its action reads and checks row by row).
+ */
+const takesRecords = (def: ActionDef) =>
+  JSON.stringify(def.fields).includes('patternProperties') ||
+  Object.values((def.fields as { properties?: Record<string, object> }).properties ?? {}).some(
+    (field) => Object.keys(field).length === 0,
+  )
 
 /** Form fields whose values never reach a log line. */
 const SECRET_FIELDS = [
