@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ACTION_TABLE } from '../actions/index'
 import type { ActionDef } from '../api/action'
 import { orderPaymentEndpoint } from '../payment/order-payment'
-import { COMMON_TEXT, refusalBody } from '../api/reply'
+import { refusalBody, signedOutBody } from '../api/reply'
 import { TOKEN_LIMITS } from '../accounts/sessions'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
@@ -84,6 +84,14 @@ for (const dialect of DATABASES) {
       owned.wechatOrder = online.body.orderid
       owned.alipayOrder = alipay.body.orderid
       owned.coupon = String((await claimCoupon(client, t.db, owner, '5', '20')).id)
+      const added = await call(
+        client,
+        'addcard',
+        { cardnum: '6222021000000076363', custom: '张三', cardname: '' },
+        owner.token,
+      )
+      expect(added.body.status).toBe(1)
+      owned.card = String((await call(client, 'querydefcard', {}, owner.token)).body.mylist.id)
     })
     afterAll(() => t.close())
 
@@ -109,6 +117,15 @@ for (const dialect of DATABASES) {
           }),
         id: () => owned.coupon,
       },
+      delcard: { fields: (cardid) => ({ cardid }), id: () => owned.card },
+      applywd: {
+        fields: (cardid) => ({ cardid, pwd: '135790', txmoney: '100' }),
+        id: () => owned.card,
+      },
+      orderap: {
+        fields: (appid) => ({ ...orderFields([{ goods, num: 1 }], { pay: 'cash' }), appid }),
+        id: () => owned.order,
+      },
       'payment:wxpay': {
         url: '/payment/wxpayv3/index.php',
         fields: (orderid) => ({ orderid }),
@@ -125,7 +142,11 @@ for (const dialect of DATABASES) {
       const taking = [...ACTION_TABLE.values(), ...OWN_ADDRESSES.map((a) => a.def)]
         .filter((def) => [...fieldNamesDeep(def.fields)].some((name) => OWNED_ID_FIELDS.has(name)))
         .map((def) => def.name)
-      expect(taking.sort()).toEqual(Object.keys(ID_CASES).sort())
+      // Asked without a token, as the app asks: it answers an order's pay type and nothing else.
+      const withoutToken = new Set(['orderpaymethod'])
+      expect(taking.filter((name) => !withoutToken.has(name)).sort()).toEqual(
+        Object.keys(ID_CASES).sort(),
+      )
     })
 
     it.each(Object.keys(ID_CASES))(
@@ -168,7 +189,7 @@ for (const dialect of DATABASES) {
           .set({ last_used_at: t.clock.seconds() - TOKEN_LIMITS.idleSeconds - 1 })
           .where('token_hash', '=', createHash('sha256').update(lapsed.token).digest('hex'))
           .execute()
-        const refused = JSON.stringify(refusalBody(def, COMMON_TEXT.badToken))
+        const refused = JSON.stringify(signedOutBody(def))
         const fields = { orderid: owned.order, goodsid: '1', status: '1', ori: '100' }
         const before = await tableDigests(t.db)
         for (const token of [
