@@ -9,7 +9,7 @@ export default tseslint.config(
     ignores: [
       '**/*.tmp.ts',
       'dist/**',
-      'dist-e2e/**',
+      'dist-e2e*/**',
       'node_modules/**',
       'data/**',
       'test-results/**',
