@@ -28,8 +28,11 @@ async function placeOrderOf(page: Page, count: number): Promise<string[]> {
       return reply.json()
     }
     const catalogue = (await api('getgoods', {})) as Array<{ info: Goods[] }>
+    // From the end of the catalogue: the price raised below must not move the goods at its
+    // head, which the other walks (running beside this one on the same server) tap by price.
     const chosen = catalogue
       .flatMap((c) => c.info)
+      .reverse()
       .filter((g) => g.detail[0] && g.detail[0].stock >= 10 && g.goodsname !== '西红柿')
       .slice(0, count)
     const fields: Record<string, string> = { paytype: '3' }
@@ -118,6 +121,13 @@ test('the usual goods show above the catalogue and go into the cart at their usu
   await expect(usual).toBeVisible()
   for (const name of names) await expect(usual.getByText(name)).toBeVisible()
   if (process.env.E2E_SHOT) await page.screenshot({ path: process.env.E2E_SHOT })
+  // Folded away, the section comes back from "常购", the first entry of the category column.
+  await tap(usual.getByRole('button', { name: /常购商品/ }))
+  await expect(usual.getByText(names[0])).toBeHidden()
+  const column = page.getByRole('tablist', { name: '商品分类' })
+  await expect(column.getByRole('tab').first()).toHaveText('常购')
+  await tap(column.getByRole('tab', { name: '常购' }))
+  await expect(usual.getByText(names[0])).toBeVisible()
   await tap(usual.getByRole('button', { name: '按常购量加入购物车' }))
   await expect(page.getByText('已加入购物车: 3种商品')).toBeVisible()
   await expect(page.getByRole('tab', { name: /购物车/ })).toContainText('6')
@@ -134,4 +144,84 @@ test('typing "xhs" finds 西红柿 after a short pause, without the waiting dial
   await expect(page.getByRole('article', { name: '西红柿' })).toBeVisible()
   await expect(page.getByRole('article', { name: '菠菜' })).toBeHidden()
   await expect(page.getByText('搜索中...')).toHaveCount(0)
+})
+
+/** The first goods of the catalogue whose first spec's stock answers `isWanted`. */
+async function goodsWithStock(
+  page: Page,
+  isWanted: (stock: number) => boolean,
+  except: string[] = [],
+) {
+  const catalogue = await page.evaluate(async () => {
+    const body = new URLSearchParams({ token: localStorage.getItem('token') ?? '' })
+    const reply = await fetch('/index.php/Home/Api/getgoods', { method: 'POST', body })
+    return (await reply.json()) as Array<{ info: Goods[] }>
+  })
+  const goods = catalogue
+    .flatMap((c) => c.info)
+    .find((g) => isWanted(g.detail[0].stock) && !except.includes(g.goodsname))
+  if (!goods) throw new Error('no goods of that stock')
+  return { name: goods.goodsname, stock: goods.detail[0].stock }
+}
+
+test('a quantity of 30 is typed in three taps on the number keyboard, never above the stock', async ({
+  page,
+  request,
+}) => {
+  const { phone, password } = await newStore(request)
+  await signIn(page, phone, password)
+  const { name } = await goodsWithStock(page, (stock) => stock >= 30)
+  const number = page.getByRole('article', { name }).getByRole('spinbutton').first()
+  const keyboard = page.getByRole('dialog', { name: '输入数量' })
+
+  let taps = 0
+  const count = async (locator: Parameters<typeof tap>[0]) => {
+    taps++
+    await tap(locator)
+  }
+  await count(number)
+  await expect(keyboard).toBeVisible()
+  await count(keyboard.getByRole('button', { name: '3', exact: true }))
+  await count(keyboard.getByRole('button', { name: '0', exact: true }))
+  expect(taps).toBe(3)
+  await expect(number).toHaveValue('30')
+  await expect(page.getByRole('tab', { name: /购物车/ })).toContainText('30')
+  if (process.env.E2E_SHOT) await page.screenshot({ path: `${process.env.E2E_SHOT}-keyboard.png` })
+
+  // A figure above the stock keeps the stock and says so (the stock as the catalogue read it:
+  // other stores' orders may have lowered it since).
+  const low = await goodsWithStock(page, (stock) => stock > 0 && stock < 90, [name])
+  const lowNumber = page.getByRole('article', { name: low.name }).getByRole('spinbutton').first()
+  await tap(lowNumber)
+  await tap(keyboard.getByRole('button', { name: '9', exact: true }))
+  await tap(keyboard.getByRole('button', { name: '9', exact: true }))
+  await expect(page.getByText('已到物品库存上限')).toBeVisible()
+  const kept = await lowNumber.getAttribute('aria-valuemax')
+  expect(Number(kept)).toBeLessThan(99)
+  await expect(lowNumber).toHaveValue(kept!)
+  await tap(keyboard.getByRole('button', { name: '完成' }))
+  await expect(keyboard).toBeHidden()
+  await expect(number).toHaveValue('30')
+})
+
+test('holding + counts up until it is let go', async ({ page, request }) => {
+  const { phone, password } = await newStore(request)
+  await signIn(page, phone, password)
+  const { name } = await goodsWithStock(page, (stock) => stock >= 30)
+  const row = page.getByRole('article', { name })
+  const plus = row.getByRole('button', { name: '增加' }).first()
+  await expect(plus).toBeVisible()
+  const box = (await plus.boundingBox())!
+  // The touch area is 40 × 40 around the 26 px circle.
+  expect([Math.round(box.width), Math.round(box.height)]).toEqual([40, 40])
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(1000)
+  await page.mouse.up()
+  const held = Number(await row.getByRole('spinbutton').first().inputValue())
+  // 400 ms before the first repeat, then one every 100 ms: about 6 in a second, no extra click.
+  expect(held).toBeGreaterThanOrEqual(4)
+  expect(held).toBeLessThanOrEqual(8)
+  await page.waitForTimeout(300)
+  await expect(row.getByRole('spinbutton').first()).toHaveValue(String(held))
 })

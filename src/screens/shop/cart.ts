@@ -9,7 +9,6 @@ import { createSubmit } from '../../common/submit'
 import { formatMoney, parseAmount, roundToCent, toBig, wholePart } from '../../common/money'
 import { STANDARD_FAILURE } from '../../net/reply'
 import {
-  cartTotal,
   changeorder,
   clearCartAndRemark,
   listCart,
@@ -18,7 +17,7 @@ import {
   unitCount,
   type CartEntry,
 } from '../../store/cart-store'
-import { createStepper } from './stepper-steps'
+import { createStepper, type OverlimitAction } from './stepper-steps'
 
 export const CART_CLEARED = '购物车已清空'
 export const CART_EMPTY = '您的购物车为空,请继续挑选'
@@ -226,7 +225,7 @@ export function createCart(ctx: ScreenContext) {
     changeQuantity,
     pressPlus,
     step: (line: CartLine, value: number, onPlus?: () => void) => stepper.step(line, value, onPlus),
-    overlimit: (line: CartLine, action: 'plus' | 'minus') => stepper.overlimit(line, action),
+    overlimit: (line: CartLine, action: OverlimitAction) => stepper.overlimit(line, action),
     reread,
     ison,
     sorder,

@@ -20,7 +20,7 @@ import {
   type OnlinePayType,
 } from '../checkout/pay-channel'
 import { buildPickGoods, picksTotal, writePick, type PickGoods, type PickSpec } from './pick-list'
-import { createStepper } from './stepper-steps'
+import { createStepper, type OverlimitAction } from './stepper-steps'
 
 export const ADD_TEXTS = {
   tooFast: '点击速度过快!',
@@ -205,7 +205,7 @@ export function createMyAdd(ctx: ScreenContext) {
   return {
     state,
     step,
-    overlimit: (spec: PickSpec, action: 'plus' | 'minus') => stepper.overlimit(spec, action),
+    overlimit: (spec: PickSpec, action: OverlimitAction) => stepper.overlimit(spec, action),
     submit,
     getlist,
     get isPending() {

@@ -10,7 +10,7 @@ import { createSubmit } from '../../common/submit'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { readCart } from '../../store/cart-store'
 import { buildPickGoods, picksTotal, writePick, type PickGoods, type PickSpec } from './pick-list'
-import { createStepper } from './stepper-steps'
+import { createStepper, type OverlimitAction } from './stepper-steps'
 
 export const FAV_TEXTS = {
   nothingChosen: '您什么也没选',
@@ -56,7 +56,7 @@ export function createMyFav(ctx: ScreenContext) {
   }
 
   /** A − at 0 or a + at the limit or a disabled +. */
-  function overlimit(spec: PickSpec, action: 'plus' | 'minus'): void {
+  function overlimit(spec: PickSpec, action: OverlimitAction): void {
     stepper.overlimit(spec, action)
   }
 

@@ -407,6 +407,38 @@ describe('keyword filter', () => {
   })
 })
 
+describe('typing in the search field', () => {
+  const shownIds = (shop: ReturnType<typeof setUp>['shop']) =>
+    shop.state.sections
+      .flatMap((s) => s.goods)
+      .filter((g) => !g.isHidden)
+      .map((g) => g.id)
+
+  it('filters 200 ms after the last key, by name or pinyin, without the waiting dialog', async () => {
+    const withPinyin = structuredClone(GOODS)
+    Object.assign(withPinyin[1].info[0], { pinyin: 'galiji glj' })
+    const { h, shop } = setUp({ server: { getgoods: withPinyin } })
+    await h.flush()
+    for (const key of ['g', 'l', 'j']) {
+      shop.state.keyword += key
+      shop.typed()
+      await vi.advanceTimersByTimeAsync(150)
+    }
+    // Each key restarted the pause: nothing filtered yet.
+    expect(shownIds(shop)).toEqual(['11', '12', '21'])
+    await vi.advanceTimersByTimeAsync(49)
+    expect(shownIds(shop)).toEqual(['11', '12', '21'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(shownIds(shop)).toEqual(['21'])
+    shop.state.keyword = '生'
+    shop.typed()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(shownIds(shop)).toEqual(['12'])
+    expect(h.platform.callsOf('showWaiting')).toEqual([])
+    expect(h.platform.toasts).toEqual([])
+  })
+})
+
 describe('after a keyword filter', () => {
   const column = { colView: 100, colMax: 50, itemHeight: 50, itemBottoms: [50, 100] }
 

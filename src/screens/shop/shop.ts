@@ -30,7 +30,7 @@ import {
   type ColumnMeasurements,
   type GoodsMeasurements,
 } from './scroll-sync'
-import { createStepper } from './stepper-steps'
+import { createStepper, type OverlimitAction } from './stepper-steps'
 import { matchesKeyword, TYPING_PAUSE_MS } from './keyword-match'
 import { createUsualGoods } from './usual-goods'
 import { createKeptCatalogue } from './kept-catalogue'
@@ -408,7 +408,7 @@ export function createShop(ctx: ScreenContext) {
     changeQuantity,
     pressPlus,
     step,
-    overlimit: (spec: SpecLine, action: 'plus' | 'minus') => stepper.overlimit(spec, action),
+    overlimit: (spec: SpecLine, action: OverlimitAction) => stepper.overlimit(spec, action),
     cfav,
     search,
     typed,

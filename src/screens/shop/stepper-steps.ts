@@ -7,6 +7,12 @@
 /** The toast of a + at the stock limit. */
 export const LIMIT_REACHED = '已到物品库存上限'
 
+/**
+ * Why a stepper could not do what was asked: a − at 0, a + at the limit, or a quantity typed on
+ * the number keyboard above the stock (kept at the stock).
+ */
+export type OverlimitAction = 'plus' | 'minus' | 'typed'
+
 /** What a stepper line holds: its quantity and whether its + has been disabled at the limit. */
 export interface StepperLine {
   /** The quantity shown, the cart's own (it may stand above the stock after the stock fell). */
@@ -36,8 +42,11 @@ export interface Stepper<L extends StepperLine> {
   step(line: L, value: number, onPlus?: () => void): boolean
   /** Set the quantity without the + check (a − , or a + already checked): sets `num`, writes. */
   change(line: L, value: number): void
-  /** A − at 0 or a + at a disabled or limited +. */
-  overlimit(line: L, action: 'plus' | 'minus'): void
+  /**
+   * A − at 0 or a + at a disabled or limited +; or a typed quantity above the stock, which tells
+   * so every time (the store typed a figure and must learn why another one shows).
+   */
+  overlimit(line: L, action: OverlimitAction): void
 }
 
 export function createStepper<L extends StepperLine>(options: StepperOptions<L>): Stepper<L> {
@@ -65,8 +74,12 @@ export function createStepper<L extends StepperLine>(options: StepperOptions<L>)
     options.write(line, value)
   }
 
-  function overlimit(line: L, action: 'plus' | 'minus'): void {
+  function overlimit(line: L, action: OverlimitAction): void {
     if (action === 'plus') pressPlus(line)
+    if (action === 'typed') {
+      line.isPlusDisabled = true
+      options.toast(LIMIT_REACHED)
+    }
   }
 
   return { pressPlus, step, change, overlimit }
