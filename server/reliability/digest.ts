@@ -8,6 +8,8 @@ import type { Db } from '../db/connect'
  * rate limit), so those counters are left out of the comparison.
  */
 const COUNTERS = new Set(['sign_in_failures', 'attempt_counters'])
+/** Counter columns of other tables: a wrong verification code counts against its code. */
+const COUNTER_COLUMNS: Record<string, string[]> = { verification_codes: ['attempts'] }
 
 const tablesOf = new WeakMap<Db, Promise<string[]>>()
 
@@ -33,7 +35,13 @@ export async function tableDigests(db: Db): Promise<Record<string, string>> {
     const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(
       db,
     )
-    const lines = rows.map((row) => JSON.stringify(row, pictureAsHash)).sort()
+    const leftOut = COUNTER_COLUMNS[name] ?? []
+    const lines = rows
+      .map((row) => {
+        for (const column of leftOut) delete row[column]
+        return JSON.stringify(row, pictureAsHash)
+      })
+      .sort()
     digests[name] = createHash('sha256').update(lines.join('\n')).digest('hex')
   }
   return digests
