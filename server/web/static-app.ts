@@ -39,9 +39,9 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string) {
     cacheControl: false,
     preCompressed: true,
     dotfiles: 'deny',
-    setHeaders(reply, filePath) {
+    setHeaders(response, filePath) {
       const isHashedAsset = path.relative(root, filePath).split(path.sep)[0] === 'assets'
-      reply.header(
+      response.setHeader(
         'Cache-Control',
         isHashedAsset ? 'public, max-age=31536000, immutable' : 'no-cache',
       )
