@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from '../db/connect'
+import { whileSchemasCome } from '../testing/app'
 
 /**
  * Tables a refused request may rightly write: a failed password check is counted (that is the
@@ -16,13 +17,11 @@ const tablesOf = new WeakMap<Db, Promise<string[]>>()
 function tableNames(db: Db): Promise<string[]> {
   let names = tablesOf.get(db)
   if (!names) {
-    names = db.introspection
-      .getTables()
-      .then((tables) =>
-        tables
-          .map((t) => t.name)
-          .filter((name) => !COUNTERS.has(name) && !name.startsWith('kysely_')),
-      )
+    names = whileSchemasCome(() => db.introspection.getTables()).then((tables) =>
+      tables
+        .map((t) => t.name)
+        .filter((name) => !COUNTERS.has(name) && !name.startsWith('kysely_')),
+    )
     tablesOf.set(db, names)
   }
   return names

@@ -57,7 +57,7 @@ export async function makeTestApp(
   }
   const { db, cleanUp } = dialect === 'postgres' ? await openPostgres() : openSqlite()
   try {
-    await migrate(db)
+    await whileSchemasCome(() => migrate(db))
     if (options.seed ?? true) await seedDemoData(db, passwords, clock.seconds())
     const app = await buildApp({
       db,
@@ -92,6 +92,24 @@ function openSqlite() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xianshu-test-'))
   const { db } = openDatabase({ dbPath: path.join(dir, 'app.db') })
   return { db, cleanUp: async () => fs.rmSync(dir, { recursive: true, force: true }) }
+}
+
+/**
+ * Runs a step that lists every schema's tables (the migrator's table check, the digests). On
+ * PostgreSQL it can meet another test file's schema being dropped at that moment ("schema … does
+ * not exist", 3F000); the step is then run again.
+ */
+export async function whileSchemasCome<T>(step: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await step()
+    } catch (error) {
+      const code =
+        (error as { cause?: { code?: string }; code?: string }).cause?.code ??
+        (error as { code?: string }).code
+      if (code !== '3F000' || attempt >= 5) throw error
+    }
+  }
 }
 
 /** A schema of its own per test app, dropped at the end, so test files never see each other. */
