@@ -73,7 +73,12 @@ for (const dialect of DATABASES) {
     /** What a refusal must leave as it was: stock, supplements, pay orders, orders. */
     async function books() {
       const [specs, supplements, lines, payOrders, orders] = await Promise.all([
-        t.db.selectFrom('specs').select(['id', 'stock']).where('goods_id', '=', goods.id).execute(),
+        t.db
+          .selectFrom('specs')
+          .select(['id', 'stock'])
+          .where('goods_id', '=', goods.id)
+          .orderBy('id')
+          .execute(),
         t.db.selectFrom('supplementary_orders').selectAll().orderBy('id').execute(),
         t.db.selectFrom('supplementary_lines').selectAll().orderBy('id').execute(),
         t.db.selectFrom('pay_orders').selectAll().orderBy('id').execute(),
