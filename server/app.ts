@@ -3,7 +3,7 @@
  * sandbox. Used by main.ts (which listens) and by the tests (which inject requests).
  */
 import { randomBytes } from 'node:crypto'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { destination, type DestinationStream } from 'pino'
 import type { Db } from './db/connect'
 import { resolvePaySecret } from './db/server-settings'
@@ -95,7 +95,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     forceCloseConnections: 'idle',
     // One line per request instead of the framework's two (registerRequestLog), and a request's
     // own logger made only when it logs.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: lazyChildLogger,
   })
 

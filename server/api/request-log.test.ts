@@ -3,7 +3,7 @@
  * claim code, form field or header in it; nothing at all at a level that filters it out.
  */
 import { Writable } from 'node:stream'
-import Fastify from 'fastify'
+import Fastify, { LogController } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { lazyChildLogger, loggedPath, registerRequestLog } from './request-log'
@@ -70,7 +70,7 @@ describe('registerRequestLog', () => {
     const { lines, stream } = capture()
     const app = Fastify({
       logger: { level, stream },
-      disableRequestLogging: true,
+      logController: new LogController({ disableRequestLogging: true }),
       childLoggerFactory: lazyChildLogger,
     })
     registerRequestLog(app)

@@ -44,7 +44,7 @@ export function requestLine(request: FastifyRequest, reply: FastifyReply): Reque
 
 /**
  * Logs every request once, on `log` (the server's logger); the framework's own two lines per
- * request are turned off where the server is built (`disableRequestLogging`).
+ * request are turned off where the server is built (`LogController` with `disableRequestLogging`).
  */
 export function registerRequestLog(app: FastifyInstance, log: FastifyBaseLogger = app.log) {
   // A child of its own without the redaction paths; its members are listed in RequestLine.
