@@ -6,7 +6,8 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { createCodeButton, SLOW_NETWORK, SLOW_NETWORK_DELAY } from '../../common/code-button'
 import { createSubmit } from '../../common/submit'
-import { loginPasswordProblem, textOf } from './password-rules'
+import { text } from '../../net/reply'
+import { loginPasswordProblem } from './password-rules'
 
 export function createBdPhone(ctx: ScreenContext) {
   const state = reactive({ phone: '', code: '', pwd: '' })
@@ -27,7 +28,7 @@ export function createBdPhone(ctx: ScreenContext) {
         ctx.call('bdnow', { phone: button.capturedPhone(), inputcode: state.code, pwd: state.pwd }),
       // A non-zero status is a binding; 0 (or none) keeps the form, with the server's message.
       ok(reply) {
-        ctx.platform.toast(textOf(reply.info))
+        ctx.platform.toast(text(reply.info))
         ctx.stack.invokeIfOpen('editinfo', 'getallinfo')
         ctx.stack.back()
       },

@@ -7,8 +7,8 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { createCodeButton, SLOW_NETWORK, SLOW_NETWORK_DELAY } from '../../common/code-button'
 import { createSubmit } from '../../common/submit'
-import { readStatus } from '../../net/reply'
-import { loginPasswordProblem, textOf } from './password-rules'
+import { readStatus, text } from '../../net/reply'
+import { loginPasswordProblem } from './password-rules'
 import { enterFrame, readWechatUser } from './wechat-sign-in'
 
 /** `selectarea` is shown this long after the binding answered. */
@@ -54,7 +54,7 @@ export function createBindPhone(ctx: ScreenContext) {
         }),
       async ok(reply) {
         const status = readStatus(reply.status)
-        if (status === 1) enterFrame(ctx, reply.token, textOf(reply.info))
+        if (status === 1) enterFrame(ctx, reply.token, text(reply.info))
         else if (status === 2) await goOnToArea(String(phone), pwd)
       },
       failure: { text: SLOW_NETWORK, delay: SLOW_NETWORK_DELAY },

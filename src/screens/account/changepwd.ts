@@ -7,7 +7,9 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { createCodeButton, SLOW_NETWORK, SLOW_NETWORK_DELAY } from '../../common/code-button'
 import { createSubmit } from '../../common/submit'
-import { payPasswordProblem, recordOf, textOf } from './password-rules'
+import { recordOf } from '../../common/readers'
+import { text } from '../../net/reply'
+import { payPasswordProblem } from './password-rules'
 
 export function createChangepwd(ctx: ScreenContext) {
   const state = reactive({
@@ -24,7 +26,7 @@ export function createChangepwd(ctx: ScreenContext) {
       ctx.setTimeout(() => ctx.platform.toast(SLOW_NETWORK), SLOW_NETWORK_DELAY)
       return
     }
-    state.phone = textOf(recordOf(result.reply).phone)
+    state.phone = text(recordOf(result.reply).phone)
   })
 
   function submit(): void {
@@ -40,7 +42,7 @@ export function createChangepwd(ctx: ScreenContext) {
       call: () =>
         ctx.call('changepay', { phone: state.phone, inputcode: state.code, pwd: state.pwd }),
       ok(reply) {
-        ctx.platform.toast(textOf(reply.info))
+        ctx.platform.toast(text(reply.info))
         ctx.stack.invokeIfOpen('order', 'getinfo')
         ctx.stack.invokeIfOpen('withdraw', 'querycard')
         ctx.stack.back()

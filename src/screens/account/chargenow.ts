@@ -6,7 +6,7 @@
  */
 import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { STANDARD_FAILURE } from '../../net/reply'
+import { STANDARD_FAILURE, isRecord, text } from '../../net/reply'
 import {
   CHARGE_ENDPOINTS,
   NO_CHANNEL,
@@ -30,12 +30,6 @@ export const TEXTS = {
 /** A failed tier load is sent again this much later, without limit. */
 export const RETRY_MS = 30000
 const OPEN_MS = 200
-
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 
 export function createChargenow(ctx: ScreenContext) {
   const state = reactive({

@@ -7,8 +7,8 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { createSubmit } from '../../common/submit'
 import { latest } from '../../common/latest'
-import { STANDARD_FAILURE } from '../../net/reply'
-import { recordOf, textOf } from './password-rules'
+import { STANDARD_FAILURE, text } from '../../net/reply'
+import { recordOf } from '../../common/readers'
 
 export const EDITINFO_TEXTS = {
   /** The phone row before the account has been read. */
@@ -44,10 +44,10 @@ export function createEditInfo(ctx: ScreenContext) {
     }
     const record = recordOf(result.reply)
     // A member the reply lacks shows empty; the phone row keeps what it showed.
-    state.customname = textOf(record.customname)
-    state.warename = textOf(record.warename)
-    state.address = textOf(record.address)
-    if (textOf(record.phone) !== '') state.phone = textOf(record.phone)
+    state.customname = text(record.customname)
+    state.warename = text(record.warename)
+    state.address = text(record.address)
+    if (text(record.phone) !== '') state.phone = text(record.phone)
   }
 
   function openscreen(id: 'bdphone' | 'setpassword' | 'changepwd'): void {
@@ -63,7 +63,7 @@ export function createEditInfo(ctx: ScreenContext) {
     void saving.run({
       call: () => ctx.call('editaddress', { address: state.address }),
       ok(reply) {
-        ctx.platform.toast(textOf(reply.info))
+        ctx.platform.toast(text(reply.info))
         ctx.stack.back()
       },
     })

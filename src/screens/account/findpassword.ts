@@ -6,7 +6,8 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { createCodeButton, SLOW_NETWORK, SLOW_NETWORK_DELAY } from '../../common/code-button'
 import { createSubmit } from '../../common/submit'
-import { loginPasswordProblem, textOf } from './password-rules'
+import { text } from '../../net/reply'
+import { loginPasswordProblem } from './password-rules'
 
 export function createFindPassword(ctx: ScreenContext) {
   const state = reactive({ phone: '', code: '', pwd: '' })
@@ -30,7 +31,7 @@ export function createFindPassword(ctx: ScreenContext) {
           pwd: state.pwd,
         }),
       ok(reply) {
-        ctx.platform.toast(textOf(reply.info))
+        ctx.platform.toast(text(reply.info))
         ctx.stack.back()
       },
       failure: { text: SLOW_NETWORK, delay: SLOW_NETWORK_DELAY },

@@ -5,8 +5,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { createSubmit } from '../../common/submit'
-import { STANDARD_FAILURE } from '../../net/reply'
-import { recordOf, textOf } from './password-rules'
+import { STANDARD_FAILURE, text } from '../../net/reply'
+import { recordOf } from '../../common/readers'
 
 /** The screen goes back this long after a save. */
 const BACK_MS = 500
@@ -29,9 +29,9 @@ export function createMyAddress(ctx: ScreenContext) {
     }
     if (result.kind !== 'ok') return
     const account = recordOf(result.reply)
-    state.customname = textOf(account.customname)
-    state.phone = textOf(account.phone)
-    state.address = textOf(account.address)
+    state.customname = text(account.customname)
+    state.phone = text(account.phone)
+    state.address = text(account.address)
     state.isLoaded = true
   })
 
@@ -49,7 +49,7 @@ export function createMyAddress(ctx: ScreenContext) {
           address: state.address,
         }),
       async ok(reply) {
-        ctx.platform.toast(textOf(reply.message))
+        ctx.platform.toast(text(reply.message))
         if (ctx.stack.isOpen('myinfo')) ctx.stack.reload('myinfo')
         ctx.stack.invokeIfOpen('order', 'getinfo')
         // The guard stays held until the screen has gone: a tap meanwhile saves nothing twice.

@@ -7,6 +7,7 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { latest } from '../../common/latest'
 import { formatTime } from '../../common/time'
+import { text } from '../../net/reply'
 
 /** The picture of a movement's kind. */
 export type KindIcon = 'out' | 'back' | 'recharge' | 'cancelled' | 'other'
@@ -39,9 +40,6 @@ export interface HistoryRow {
   amountText: string
   timeText: string
 }
-
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 
 export function buildRow(entry: Partial<HistoryEntry> | null | undefined): HistoryRow {
   const { sign, icon } = kindOf(entry?.balancetypeid)

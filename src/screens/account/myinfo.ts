@@ -4,7 +4,8 @@
  */
 import { computed, reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { STANDARD_FAILURE } from '../../net/reply'
+import { recordOf } from '../../common/readers'
+import { STANDARD_FAILURE, text } from '../../net/reply'
 import { signOutClear } from '../../store/cart-store'
 
 export interface MenuRow {
@@ -36,9 +37,6 @@ const OPEN_MS = 200
 /** The new sign-in screen opens this long after the sign-out cleared the device. */
 const SIGN_OUT_DELAY_MS = 200
 
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-
 export interface MyInfoState {
   /** The store name line, empty until the account has been read. */
   name: string
@@ -69,8 +67,7 @@ export function createMyInfo(ctx: ScreenContext) {
       return
     }
     const reply: unknown = result.reply
-    const record =
-      reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {}
+    const record = recordOf(reply)
     // The token is no longer valid: a 0 status, or our server's mark of a lapsed sign-in.
     if (
       result.kind === 'refused' &&

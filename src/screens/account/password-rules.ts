@@ -17,11 +17,3 @@ export function payPasswordProblem(pwd: string): string | null {
   if (!/^[0-9]{6}$/.test(pwd)) return PASSWORD_TEXTS.payDigits
   return null
 }
-
-/** A reply member as the screens show it: texts and numbers as text, anything else empty. */
-export const textOf = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-
-/** A reply read as a record: anything else reads as a record without members. */
-export const recordOf = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {}

@@ -7,8 +7,7 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import type { ListItem } from '../../platform/types'
 import { createSubmit } from '../../common/submit'
-import { STANDARD_FAILURE } from '../../net/reply'
-import { textOf } from './password-rules'
+import { STANDARD_FAILURE, text } from '../../net/reply'
 
 /** The three picker rows, by the field each sends. */
 export type ListField = 'dw' | 'lx' | 'fc'
@@ -32,7 +31,7 @@ export function readList(value: unknown): ListItem[] | null {
   if (!Array.isArray(value)) return null
   return value
     .filter((i): i is Record<string, unknown> => i !== null && typeof i === 'object')
-    .map((i) => ({ value: textOf(i.value), text: textOf(i.text) }))
+    .map((i) => ({ value: text(i.value), text: text(i.text) }))
 }
 
 export function createReg(ctx: ScreenContext) {
@@ -90,7 +89,7 @@ export function createReg(ctx: ScreenContext) {
       waiting: REG_TEXTS.waiting,
       call: () => ctx.call('reg', fields),
       async ok(reply) {
-        await ctx.platform.alert(textOf(reply.message), {
+        await ctx.platform.alert(text(reply.message), {
           title: REG_TEXTS.alertTitle,
           buttonText: REG_TEXTS.alertButton,
         })

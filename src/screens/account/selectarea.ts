@@ -7,8 +7,7 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { SLOW_NETWORK, SLOW_NETWORK_DELAY } from '../../common/code-button'
 import { createSubmit } from '../../common/submit'
-import { readStatus } from '../../net/reply'
-import { textOf } from './password-rules'
+import { readStatus, text } from '../../net/reply'
 import { enterFrame, readWechatUser, wechatAddress } from './wechat-sign-in'
 
 export interface Area {
@@ -26,7 +25,7 @@ export const AREA_TEXTS = {
 export function readAreas(list: unknown[]): Area[] {
   return list
     .filter((a): a is Record<string, unknown> => a !== null && typeof a === 'object')
-    .map((a) => ({ id: textOf(a.id), warename: textOf(a.warename) }))
+    .map((a) => ({ id: text(a.id), warename: text(a.warename) }))
 }
 
 export function createSelectArea(ctx: ScreenContext) {
@@ -70,8 +69,8 @@ export function createSelectArea(ctx: ScreenContext) {
       })
       if (result.kind === 'failed') slowNetwork()
       else if (result.kind === 'ok' && readStatus(result.reply.status) === 1)
-        enterFrame(ctx, result.reply.token, textOf(result.reply.message))
-      else if (result.kind === 'ok') ctx.platform.toast(textOf(result.reply.message))
+        enterFrame(ctx, result.reply.token, text(result.reply.message))
+      else if (result.kind === 'ok') ctx.platform.toast(text(result.reply.message))
       else if (result.message) ctx.platform.toast(result.message)
     })
   }

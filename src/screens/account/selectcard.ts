@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { latest } from '../../common/latest'
 import { createSubmit } from '../../common/submit'
-import { readStatus, STANDARD_FAILURE } from '../../net/reply'
+import { readStatus, STANDARD_FAILURE, isRecord, text } from '../../net/reply'
 import { cardTail, shortBankName } from './bank-card'
 
 export const SELECTCARD_TEXTS = {
@@ -27,12 +27,6 @@ export interface CardRow {
   tail: string
   isDefault: boolean
 }
-
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 
 export function toCardRow(card: Record<string, unknown>): CardRow {
   return {

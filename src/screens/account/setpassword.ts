@@ -6,7 +6,9 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { createCodeButton, SLOW_NETWORK, SLOW_NETWORK_DELAY } from '../../common/code-button'
 import { createSubmit } from '../../common/submit'
-import { loginPasswordProblem, recordOf, textOf } from './password-rules'
+import { recordOf } from '../../common/readers'
+import { text } from '../../net/reply'
+import { loginPasswordProblem } from './password-rules'
 
 /** After a failed number load, the slow-network toast follows this much later. */
 const LATE_NOTICE_MS = 30000
@@ -27,7 +29,7 @@ export function createSetPassword(ctx: ScreenContext) {
       ctx.setTimeout(() => ctx.platform.toast(SLOW_NETWORK), LATE_NOTICE_MS)
       return
     }
-    state.phone = textOf(recordOf(result.reply).phone)
+    state.phone = text(recordOf(result.reply).phone)
   })
 
   function submit(): void {
@@ -43,7 +45,7 @@ export function createSetPassword(ctx: ScreenContext) {
       // The typed code goes along: the server changes the password only with a code it sent.
       call: () => ctx.call('changepwd', { pwd: state.pwd, inputcode: state.code }),
       ok(reply) {
-        ctx.platform.toast(textOf(reply.info))
+        ctx.platform.toast(text(reply.info))
         ctx.stack.invokeIfOpen('withdraw', 'querycard')
         ctx.stack.back()
       },

@@ -1,7 +1,8 @@
 /** What the two WeChat screens share: the stored WeChat profile, and signing in with a token. */
 import type { ScreenContext } from '../../common/screen'
 import type { LocalStore } from '../../store/local-store'
-import { textOf } from './password-rules'
+import { recordOf } from '../../common/readers'
+import { text } from '../../net/reply'
 
 export interface WechatUser {
   openid: string
@@ -19,13 +20,13 @@ export function readWechatUser(store: Pick<LocalStore, 'get'>): WechatUser {
   } catch {
     raw = null
   }
-  const record = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {}
+  const record = recordOf(raw)
   return {
-    openid: textOf(record.openid),
-    nickname: textOf(record.nickname),
-    country: textOf(record.country),
-    province: textOf(record.province),
-    city: textOf(record.city),
+    openid: text(record.openid),
+    nickname: text(record.nickname),
+    country: text(record.country),
+    province: text(record.province),
+    city: text(record.city),
   }
 }
 

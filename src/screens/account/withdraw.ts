@@ -9,7 +9,7 @@ import Big from 'big.js'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { latest } from '../../common/latest'
 import { createSubmit } from '../../common/submit'
-import { STANDARD_FAILURE } from '../../net/reply'
+import { STANDARD_FAILURE, isRecord, text } from '../../net/reply'
 import { createPayKeypad } from '../checkout/pay-keypad'
 import { cardTail, shortBankName } from './bank-card'
 import {
@@ -33,12 +33,6 @@ export const WITHDRAW_TEXTS = {
 /** The failure toast of a withdrawal request comes this much later. */
 export const FAILURE_DELAY = 3000
 const OPEN_MS = 200
-
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 
 export function createWithdraw(ctx: ScreenContext) {
   let terms: Terms = { rate: new Big(0), maximum: new Big(0), minimum: new Big(0) }

@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { orderStatusLabel, payTypeLabel } from '../../common/labels'
 import { formatTime } from '../../common/time'
-import { STANDARD_FAILURE } from '../../net/reply'
+import { STANDARD_FAILURE, isRecord, text } from '../../net/reply'
 
 /** One order as `Api/getorderfc` lists it. */
 export interface CustomerOrder {
@@ -32,9 +32,6 @@ export interface CustomerOrderRow {
   isShown: boolean
 }
 
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-
 export function buildRow(order: Partial<Record<keyof CustomerOrder, unknown>>): CustomerOrderRow {
   return {
     id: text(order.id),
@@ -55,9 +52,6 @@ export const headText = (row: CustomerOrderRow): string => row.timeText + row.pa
 const SEARCH_MS = 1000
 /** The detail slides in over this long, then gets its order. */
 const DETAIL_OPEN_MS = 300
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 
 export function createFcdd(ctx: ScreenContext) {
   const state = reactive({

@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { createSubmit } from '../../common/submit'
 import { latest } from '../../common/latest'
-import { STANDARD_FAILURE } from '../../net/reply'
+import { STANDARD_FAILURE, text } from '../../net/reply'
 import type { ListItem } from '../../platform/types'
 import type { AmountKey, LedgerMember } from './ledger-members'
 import { pickerItems, type PickedItem } from './picker-items'
@@ -36,9 +36,6 @@ export interface HandedRow {
   num?: string
   num2?: string
 }
-
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 
 /** The `info` of an envelope reply, as text. */
 export const replyInfo = (reply: unknown): string =>

@@ -7,19 +7,13 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { orderStatusText, payTypeLabel } from '../../common/labels'
 import { formatTime } from '../../common/time'
-import { STANDARD_FAILURE } from '../../net/reply'
+import { STANDARD_FAILURE, isRecord, text } from '../../net/reply'
 import {
   buildLine,
   statusPicture,
   type GoodsLine,
   type StatusPicture,
 } from '../checkout/orderdetail'
-
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 
 export function createOrderDetailFc(ctx: ScreenContext) {
   const state = reactive({

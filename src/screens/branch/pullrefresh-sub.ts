@@ -7,7 +7,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { latest } from '../../common/latest'
-import { STANDARD_FAILURE } from '../../net/reply'
+import { STANDARD_FAILURE, text } from '../../net/reply'
 
 export const BAD_AMOUNT = '您输入的红包金额不合法'
 /** The largest red packet, in yuan. */
@@ -35,9 +35,6 @@ export function readForm(money: string, qyfee: string): { money: number; qyfee: 
 
 /** The code's side as a share of the form's width: small screens get the smaller code. */
 export const qrShare = (screenHeight: number): number => (screenHeight < 640 ? 0.5 : 0.6)
-
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 
 export function createPullrefreshSub(ctx: ScreenContext) {
   const state = reactive({

@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../common/screen'
 import { latest } from '../../common/latest'
-import { STANDARD_FAILURE, replyMessage } from '../../net/reply'
+import { STANDARD_FAILURE, replyMessage, text } from '../../net/reply'
 import { wholePart } from '../../common/money'
 import { formatTime } from '../../common/time'
 import { ownAddress } from '../../common/own-address'
@@ -60,9 +60,6 @@ export function couponState(
   if (Number(coupon.expiretime) < nowSeconds) return 'expired'
   return 'usable'
 }
-
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 
 export function toCard(coupon: Coupon, nowSeconds: number, twin: CouponTwin): CouponCard {
   const state = couponState(coupon, nowSeconds)

@@ -9,7 +9,7 @@ import { orderStatusLabel, payTypeLabel } from '../../common/labels'
 import { formatTime } from '../../common/time'
 import { latest } from '../../common/latest'
 import { createSubmit } from '../../common/submit'
-import { STANDARD_FAILURE } from '../../net/reply'
+import { STANDARD_FAILURE, text } from '../../net/reply'
 import { bd } from '../shop/supplement-entry'
 
 /** One order as `Api/getorder` lists it. */
@@ -64,9 +64,6 @@ export const CONFIRMS: Record<
 }
 
 export const CONFIRM_TITLE = '友情提示'
-
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 
 /** The `info` of an envelope that took effect, as its toast. */
 const messageOf = (reply: { info?: unknown }) => text(reply.info)

@@ -6,7 +6,7 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '../../common/screen'
 import { couponVerdict, goodsAmounts, payTotal } from '../../common/amount-rules'
-import { STANDARD_FAILURE } from '../../net/reply'
+import { STANDARD_FAILURE, isRecord, text } from '../../net/reply'
 import type { Fields, FieldValue } from '../../net/types'
 import type { ListItem } from '../../platform/types'
 import {
@@ -62,13 +62,6 @@ export interface OrderLine {
   /** Rounded to the cent, shortest form. */
   amount: string
 }
-
-/** A value as received, shown as text ("100.00" stays "100.00"). */
-const asText = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 
 export function createOrder(ctx: ScreenContext) {
   const { platform, store, stack } = ctx
@@ -178,7 +171,7 @@ export function createOrder(ctx: ScreenContext) {
     const list: unknown[] = result.kind === 'ok' ? result.reply : []
     state.slots = list
       .filter(isRecord)
-      .map((item) => ({ value: asText(item.value), text: asText(item.text) }))
+      .map((item) => ({ value: text(item.value), text: text(item.text) }))
   }
 
   /** Reload the address block, the balance, the pay-password state and the allowed pay methods. */
@@ -195,13 +188,13 @@ export function createOrder(ctx: ScreenContext) {
       return
     }
     const reply = result.reply
-    state.customname = asText(reply.customname)
-    state.phone = asText(reply.phone)
-    state.address = asText(reply.address)
-    state.balance = asText(reply.balance) || '0'
-    const paypwd = asText(reply.paypwd)
+    state.customname = text(reply.customname)
+    state.phone = text(reply.phone)
+    state.address = text(reply.address)
+    state.balance = text(reply.balance) || '0'
+    const paypwd = text(reply.paypwd)
     if (paypwd !== '' && paypwd !== '0') state.paypwd = paypwd
-    const paytype = asText(reply.paytype)
+    const paytype = text(reply.paytype)
     for (const row of PAY_ROWS) {
       if (paytype.includes(String(row.code))) state.revealed[row.code] = true
     }
@@ -215,11 +208,11 @@ export function createOrder(ctx: ScreenContext) {
       return
     }
     if (verdict === 'threshold') {
-      platform.toast(COUPON_TEXTS.threshold(asText(qymoney)))
+      platform.toast(COUPON_TEXTS.threshold(text(qymoney)))
       return
     }
-    state.coupon = { id: asText(yhqid), text: asText(money) + COUPON_TEXTS.suffix, isApplied: true }
-    couponMoney.value = asText(money)
+    state.coupon = { id: text(yhqid), text: text(money) + COUPON_TEXTS.suffix, isApplied: true }
+    couponMoney.value = text(money)
   }
 
   async function getyhqfirst() {

@@ -9,7 +9,7 @@ import { orderStatusText, payTypeLabel } from '../../common/labels'
 import { formatMoney, lineAmount } from '../../common/money'
 import { formatTime } from '../../common/time'
 import { latest } from '../../common/latest'
-import { replyMessage, STANDARD_FAILURE } from '../../net/reply'
+import { replyMessage, STANDARD_FAILURE, isRecord, text } from '../../net/reply'
 import { CONFIRM_TITLE, CONFIRMS } from './myorder'
 import { linesOfDetail, orderAgain, type WantedLine } from '../shop/reorder'
 
@@ -40,9 +40,6 @@ export interface GoodsLine {
   amount: string
 }
 
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-
 /** The line amount, or empty text when the server sent something that is not a number. */
 export function lineAmountText(price: unknown, onum: unknown): string {
   try {
@@ -59,9 +56,6 @@ export function buildLine(line: Record<string, unknown>): GoodsLine {
     amount: lineAmountText(line.price, line.onum),
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 
 /** The coupon's value when the order used one: `yhq` absent, null, empty or without `money` is none. */
 function couponMoney(yhq: unknown): string {

@@ -2,7 +2,8 @@
  * The catalogue as the screen holds it, built from the `Api/getgoods` and `Api/getcats` replies.
  * Replies are read defensively: a member of the wrong kind is skipped, never a crash.
  */
-import { wholePart } from '../../common/money'
+import { wholeOf } from '../../common/readers'
+import { isRecord, text } from '../../net/reply'
 import { MAX_SPEC_ID, type CartStore } from '../../store/cart-store'
 
 export interface SpecLine {
@@ -51,12 +52,7 @@ export interface Category {
 }
 
 type Raw = Record<string, unknown>
-const isRecord = (v: unknown): v is Raw => v !== null && typeof v === 'object' && !Array.isArray(v)
-const text = (v: unknown): string =>
-  typeof v === 'string' || typeof v === 'number' ? String(v) : ''
 const listOf = (v: unknown): Raw[] => (Array.isArray(v) ? v.filter(isRecord) : [])
-/** The whole part of a reply's number or text; anything else counts as 0. */
-const whole = (v: unknown): number => wholePart(typeof v === 'number' ? v : text(v))
 
 /**
  * A spec id the cart store can hold as a list position. Another one is left out of the screen,
@@ -101,8 +97,8 @@ function specLines(detail: unknown, inCart: CartStore[string] | undefined): Spec
     if (!isRecord(d)) continue
     const propid = text(d.propid).trim()
     if (!isSpecId(propid)) continue
-    const stock = Math.max(0, whole(d.stock))
-    const held = inCart ? Math.max(0, whole(inCart[Number(propid)]?.num)) : 0
+    const stock = Math.max(0, wholeOf(d.stock))
+    const held = inCart ? Math.max(0, wholeOf(inCart[Number(propid)]?.num)) : 0
     const price = text(d.price)
     const lastprice = text(d.lastprice)
     lines.push({

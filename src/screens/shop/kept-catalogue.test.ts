@@ -96,7 +96,6 @@ describe('the kept catalogue', () => {
     expect(shop.kept.notice).toBe('')
     await vi.advanceTimersByTimeAsync(2100)
     await h.flush()
-    console.log('DBG', h.server.requests('getgoods').length, h.platform.toasts, shop.state.builds)
     expect(names()).toEqual(['菠菜(新)'])
     expect(shop.kept.notice).toBe('')
   })

@@ -8,7 +8,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { createSubmit } from '../../common/submit'
-import { STANDARD_FAILURE } from '../../net/reply'
+import { STANDARD_FAILURE, isRecord } from '../../net/reply'
 import type { FieldValue, Fields } from '../../net/types'
 import type { PaymentChannel, PaymentResult } from '../../platform/types'
 import { clearCartAndRemark, listCart, readCart } from '../../store/cart-store'
@@ -34,9 +34,6 @@ export const ADD_TEXTS = {
 
 /** The success screen slides in over this long. */
 const SUCCESS_OPEN_MS = 800
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v)
 
 function parseRecord(text: string): Record<string, unknown> | null {
   try {

@@ -6,7 +6,9 @@
  * defensively: a member of the wrong kind is skipped, never a crash.
  */
 import type Big from 'big.js'
-import { formatMoney, parseAmount, toBig, wholePart } from '../../common/money'
+import { formatMoney, parseAmount, toBig } from '../../common/money'
+import { wholeOf } from '../../common/readers'
+import { isRecord, text } from '../../net/reply'
 import type { LocalStore } from '../../store/local-store'
 import { MAX_SPEC_ID, changeorder, savegoods, type CartStore } from '../../store/cart-store'
 import type { StepperLine } from './stepper-steps'
@@ -28,12 +30,6 @@ export interface PickGoods {
   img: string
   specs: PickSpec[]
 }
-
-type Raw = Record<string, unknown>
-const isRecord = (v: unknown): v is Raw => v !== null && typeof v === 'object' && !Array.isArray(v)
-const text = (v: unknown): string =>
-  typeof v === 'string' || typeof v === 'number' ? String(v) : ''
-const whole = (v: unknown): number => wholePart(typeof v === 'number' ? v : text(v))
 
 /** A spec id the cart store can hold as a list position; another one is left out of the screen. */
 const isSpecId = (propid: string) => /^\d+$/.test(propid) && Number(propid) <= MAX_SPEC_ID
@@ -59,8 +55,8 @@ export function buildPickGoods(
       if (!isRecord(d)) continue
       const propid = text(d.propid).trim()
       if (!isSpecId(propid)) continue
-      const stock = Math.max(0, whole(d.stock))
-      const held = inCart ? Math.max(0, whole(inCart[Number(propid)]?.num)) : 0
+      const stock = Math.max(0, wholeOf(d.stock))
+      const held = inCart ? Math.max(0, wholeOf(inCart[Number(propid)]?.num)) : 0
       specs.push({
         propid,
         propname: text(d.propname),

@@ -6,7 +6,7 @@
  */
 import type { ScreenContext } from '../../common/screen'
 import { wholePart } from '../../common/money'
-import { STANDARD_FAILURE } from '../../net/reply'
+import { STANDARD_FAILURE, text } from '../../net/reply'
 import { changeorder, readCart, savegoods, unitCount } from '../../store/cart-store'
 import type { LocalStore } from '../../store/local-store'
 import { buildSections, type GoodsItem, type Section, type SpecLine } from './catalogue-data'
@@ -128,9 +128,6 @@ export async function orderAgain(
   }
   return merged
 }
-
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 
 /** The wanted lines of an `Api/getorderdetail` reply's `detail`; lines without a spec are left out. */
 export function linesOfDetail(detail: unknown): WantedLine[] {

@@ -6,6 +6,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../common/screen'
 import { wholePart } from '../../common/money'
+import { text } from '../../net/reply'
 import type { Section } from './catalogue-data'
 import { mergeIntoCart, mergeToast, offersOf, showMerged, type Offer } from './reorder'
 
@@ -17,9 +18,6 @@ export interface UsualRow extends Offer {
 export interface UsualState {
   rows: UsualRow[]
 }
-
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 
 /** The rows of an `Api/getusual` reply that the catalogue still lists, in reply order. */
 export function usualRows(reply: unknown, sections: readonly Section[]): UsualRow[] {
