@@ -72,6 +72,51 @@ test('with auto sign-in on, the next start signs in without a tap', async ({ pag
   await expectFrame(page)
 })
 
+test('with auto sign-in on and the password since reset elsewhere, the next start brings the form back', async ({
+  page,
+  request,
+}) => {
+  // Three sign-ins and a reset, each password checked with the deliberately slow hash.
+  test.setTimeout(60_000)
+  const store = await newStore(request)
+  await tap(page.getByRole('switch', { name: '自动登录' }))
+  await fillForm(page, store.phone, store.password)
+  await tap(loginButton(page))
+  await expectFrame(page)
+
+  // The password is reset on another phone, which ends every sign-in of the account.
+  const api = (action: string, form: Record<string, string>) =>
+    request.post(`/index.php/Home/Api/${action}`, { form })
+  await api('getcodeagi', { phone: store.phone })
+  let code = ''
+  await expect
+    .poll(async () => {
+      const texts = (await (await request.get(`/sandbox/sms?phone=${store.phone}`)).json()) as {
+        text: string
+      }[]
+      return (code = /\d{6}/.exec(texts[0]?.text ?? '')?.[0] ?? '')
+    })
+    .not.toBe('')
+  const reset = await api('changepwdagi', {
+    phone: store.phone,
+    inputcode: code,
+    pwd: 'fresh-9876',
+  })
+  expect((await reset.json()).status).toBe(1)
+
+  await page.reload()
+  await expect(page.getByText('手机号或密码错误')).toBeVisible({ timeout: 20_000 })
+  await expect(loginButton(page)).toBeVisible()
+  await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(store.phone)
+  await expect(page.getByRole('switch', { name: '自动登录' })).toHaveAttribute(
+    'aria-checked',
+    'false',
+  )
+  await page.getByPlaceholder('请输入密码').fill('fresh-9876')
+  await tap(loginButton(page))
+  await expectFrame(page)
+})
+
 test('without auto sign-in, the next start waits on the sign-in screen', async ({
   page,
   request,

@@ -16,6 +16,7 @@ import { createStack } from './app/stack/stack'
 import { followStartAddress } from './app/start-address'
 import { createFetchTransport } from './net/fetch-transport'
 import { createRequest } from './net/request'
+import { createSignInGate } from './net/sign-in-gate'
 import { createPlatform } from './platform'
 import { closeTopOverlay } from './platform/web/overlays'
 import { createLocalStore } from './store/local-store'
@@ -31,10 +32,16 @@ function start() {
   const settings = makeSettings(import.meta.env, location.origin)
   const platform = createPlatform({ rootUrl: settings.rootUrl })
   const store = createLocalStore(platform.storage, platform.protectedStorage)
-  const request = createRequest({ settings, transport: createFetchTransport(), store })
+  const signInGate = createSignInGate()
+  const request = createRequest({
+    settings,
+    transport: createFetchTransport(),
+    store,
+    gate: signInGate,
+  })
   const stack = createStack({
     registry: { ...SCREENS, ...TEST_SCREENS },
-    services: { platform, request, store, settings },
+    services: { platform, request, signInGate, store, settings },
   })
 
   createApp(App, { stack }).mount('#app')

@@ -107,6 +107,94 @@ describe('start', () => {
     expect(indexOpens(h).length).toBe(entersFrame ? 1 : 0)
   })
 
+  describe('auto sign-in on a kept sign-in', () => {
+    const kept = {
+      autoLogin: 'true',
+      phone: '13800000001',
+      password: '123456',
+      token: 'T-KEPT',
+    }
+    const slowly = (reply: unknown) => () => ({ delay: 800, reply })
+
+    it('opens the frame at once; token requests wait for the sign-in and go with its token', async () => {
+      const { h, screen } = start({
+        store: kept,
+        server: { login: slowly(signedIn), getinfo: { customname: '小王' }, gethot: [] },
+      })
+      await vi.advanceTimersByTimeAsync(100)
+      expect(indexOpens(h)).toEqual([['index', { duration: 100 }]])
+      expect(h.store.get('cart')).toBeNull()
+      // A screen of the frame asks while the sign-in is on its way: it waits for it.
+      const asked = h.ctx.call('getinfo')
+      const hot = h.ctx.call('gethot')
+      await vi.advanceTimersByTimeAsync(100)
+      expect(h.server.log.map((r) => r.target)).toEqual(['login', 'gethot'])
+      await vi.advanceTimersByTimeAsync(800)
+      expect((await asked).kind).toBe('ok')
+      expect((await hot).kind).toBe('ok')
+      expect(h.server.last('getinfo')?.fields.token).toBe('T-NEW')
+      expect(h.store.get('token')).toBe('T-NEW')
+      expect(h.platform.toasts).toEqual([])
+      expect(screen.state).toMatchObject({ phone: '13800000001', autoLogin: true })
+      expect(h.stack.callsOf('show')).toEqual([])
+    })
+
+    it.each<{
+      title: string
+      store: HarnessOptions['store']
+      server: FakeServerTable
+      toasts: string[]
+      back: boolean
+    }>([
+      {
+        title: 'a refused sign-in (the password changed elsewhere) brings the form back',
+        store: kept,
+        server: { login: slowly(refused) },
+        toasts: ['密码错误'],
+        back: true,
+      },
+      {
+        title: 'a kept phone without its password brings the form back as incomplete',
+        store: { ...kept, password: undefined },
+        server: {},
+        toasts: ['信息不完整'],
+        back: true,
+      },
+      {
+        title: 'an unreachable server leaves the kept sign-in serving',
+        store: kept,
+        server: { login: () => ({ fail: 'network' as const, delay: 800 }) },
+        toasts: [],
+        back: false,
+      },
+    ])('$title', async ({ store, server, toasts, back }) => {
+      const { h, screen } = start({ store, server: { getinfo: {}, ...server } })
+      await vi.advanceTimersByTimeAsync(100)
+      const asked = h.ctx.call('getinfo')
+      await vi.advanceTimersByTimeAsync(1000)
+      await asked
+      expect(indexOpens(h)).toHaveLength(1)
+      expect(h.platform.toasts).toEqual(toasts)
+      expect(h.server.last('getinfo')?.fields.token).toBe('T-KEPT')
+      expect(h.store.get('autoLogin')).toBe(back ? null : 'true')
+      expect(h.stack.callsOf('show')).toEqual(back ? [['login', { duration: 0 }]] : [])
+      expect(h.stack.callsOf('close')).toEqual(back ? [['index']] : [])
+      // Shown again, the form signs in by hand.
+      screen.onShown()
+      expect(screen.state.canSignIn).toBe(true)
+    })
+
+    it('without a network opens the frame on the kept sign-in and asks nothing', async () => {
+      const { h } = start({ store: kept })
+      h.platform.setNetwork('none')
+      await vi.advanceTimersByTimeAsync(200)
+      expect(indexOpens(h)).toHaveLength(1)
+      expect(h.server.log).toEqual([])
+      expect(h.platform.toasts).toEqual([])
+      expect(h.store.get('token')).toBe('T-KEPT')
+    })
+  })
+
   it.each([
     { title: 'off', autoLogin: 'false' },
     { title: 'never chosen', autoLogin: undefined },

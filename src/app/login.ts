@@ -214,10 +214,53 @@ export function createLogin(ctx: ScreenContext) {
     state.canSignIn = true
   }
 
+  /**
+   * Back to this screen, its form filled, for the store to sign in by hand. The frame opened on
+   * the kept token closes before its held requests go, so none of them speaks of the lapsed
+   * sign-in over this message; the next sign-in opens it afresh.
+   */
+  function signInAgain(message: string): void {
+    store.remove('autoLogin')
+    state.autoLogin = false
+    platform.vibrate(300)
+    platform.toast(message)
+    ctx.stack.show(ctx.id, { duration: 0 })
+    ctx.stack.close('index')
+  }
+
+  /**
+   * The automatic sign-in behind a frame opened on the kept token: the saved password signs in
+   * again and its token replaces the kept one. A refusal (the password was changed elsewhere)
+   * brings this screen back; without a network, or when the server cannot be reached, the kept
+   * sign-in goes on serving and the frame's own requests tell of the network.
+   */
+  async function confirmKeptSignIn(phone: string): Promise<void> {
+    const password = (await store.getProtected('password').catch(() => null)) ?? ''
+    if (!ctx.isAlive()) return
+    state.password = password
+    if (!password) return signInAgain(LOGIN_TEXTS.incomplete)
+    if (platform.networkType() === 'none') return
+    const result = await ctx.call('login', { phone, password })
+    const token = result.kind === 'ok' && isSuccess(result.reply) ? result.reply.token : undefined
+    if (typeof token === 'string' && token !== '') store.set('token', token)
+    else if (result.kind === 'refused') signInAgain(result.message)
+  }
+
   async function start(): Promise<void> {
     store.set('topoffset', '0')
     ctx.setTimeout(() => platform.closeSplash(), SPLASH_MS)
     const savedPhone = store.get('phone')
+    const keptToken = store.get('token')
+    if (store.get('autoLogin') === 'true' && savedPhone && keptToken) {
+      // The store signed in here before: the catalogue opens at once, and its requests wait for
+      // the sign-in confirmed behind it.
+      state.phone = savedPhone
+      state.autoLogin = true
+      state.canSignIn = false
+      ctx.signInGate.hold(confirmKeptSignIn(savedPhone))
+      enterFrame()
+      return
+    }
     if (savedPhone !== null) {
       state.phone = savedPhone
       state.password = (await store.getProtected('password').catch(() => null)) ?? ''

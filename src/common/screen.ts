@@ -8,6 +8,7 @@ import type { Platform } from '../platform/types'
 import type { RequestFn } from '../net/types'
 import type { CallFn } from '../net/call'
 import type { LocalStore } from '../store/local-store'
+import type { SignInGate } from '../net/sign-in-gate'
 
 /** The build-time settings a screen reads (the shell fills them in, see `app/settings.ts`). */
 export interface Settings {
@@ -87,6 +88,11 @@ export interface ScreenContext {
    * closed. Screens call the server through this (and `submit`, `latest` in `common/`).
    */
   call: CallFn
+  /**
+   * Holds every request carrying the token while a sign-in is confirmed behind the open frame
+   * (the sign-in screen's automatic sign-in).
+   */
+  signInGate: SignInGate
   store: LocalStore
   stack: Stack
   settings: Settings

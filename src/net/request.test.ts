@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createRequest } from './request'
 import { createFetchTransport } from './fetch-transport'
+import { createSignInGate } from './sign-in-gate'
 import { dropLateReplies } from './screen-request'
 import { isSuccess, replyMessage } from './reply'
 import type { Fields, Request, RequestFn, Transport } from './types'
@@ -279,6 +280,25 @@ describe('time limits and handlers', () => {
     await wait(400)
     expect(outcomes).toEqual([['fail', 'timeout', '请求超时']])
     expect(received).toHaveLength(1)
+  })
+
+  it('holds a token request while a sign-in is confirmed, its time limit counted from then', async () => {
+    const gate = createSignInGate()
+    const request = createRequest({
+      settings,
+      transport: createFetchTransport(),
+      store: { get: (key) => stored[key] ?? null },
+      gate,
+    })
+    gate.hold(wait(300).then(() => (stored.token = 'TOKEN-2')))
+    answer = (_req, res) => void setTimeout(() => json({ status: 1 })(_req, res), 50)
+    const held = send({ action: 'getinfo', timeout: 200 }, request)
+    const tokenless = send({ action: 'gethot' }, request)
+    await tokenless
+    expect(received.map((r) => r.url)).toEqual(['/index.php/Home/Api/gethot'])
+    expect(await held).toEqual([['done', { status: 1 }]])
+    expect(pairsOf(received[1].body)).toEqual([['token', 'TOKEN-2']])
+    expect(gate.held()).toBeNull()
   })
 
   it('never runs a handler within the call, even when the transport fails at once', async () => {

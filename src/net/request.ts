@@ -9,6 +9,7 @@ import type { LocalStore } from '../store/local-store'
 import { ACTIONS, PATHS, type ReplyForm } from './actions'
 import { encodeFields } from './encode'
 import { FAILURE_TEXTS, isSuccess } from './reply'
+import type { SignInGate } from './sign-in-gate'
 import type { FailureKind, Fields, Reply, Request, RequestFn, Transport } from './types'
 
 /** @default 30000 */
@@ -19,6 +20,8 @@ export interface RequestOptions {
   transport: Transport
   /** Where the sign-in token is read, at the moment each request is sent. */
   store: Pick<LocalStore, 'get'>
+  /** While a sign-in is being confirmed, requests carrying the token wait for it. */
+  gate?: Pick<SignInGate, 'held'>
 }
 
 interface Route {
@@ -79,7 +82,7 @@ function readReply(httpOk: boolean, body: string, form: ReplyForm): Outcome {
   return isRefusal ? { ok: true, reply } : { ok: false, kind: 'network' }
 }
 
-export function createRequest({ settings, transport, store }: RequestOptions): RequestFn {
+export function createRequest({ settings, transport, store, gate }: RequestOptions): RequestFn {
   return function request(req, onDone, onFail) {
     let isSettled = false
     const finish = (outcome: Outcome) => {
@@ -93,6 +96,13 @@ export function createRequest({ settings, transport, store }: RequestOptions): R
     const controller = new AbortController()
     const send = async (): Promise<Outcome> => {
       const route = routeOf(req, settings)
+      const held = route.hasToken ? gate?.held() : null
+      if (held) {
+        // The time limit counts from when the request can go.
+        clearTimeout(timer)
+        await held
+        timer = startTimer()
+      }
       const text = encodeFields(fieldsWithToken(req.fields, route, store))
       const headers: Record<string, string> = {}
       let address = route.address
@@ -113,10 +123,12 @@ export function createRequest({ settings, transport, store }: RequestOptions): R
       return readReply(response.ok, replyText, route.reply)
     }
 
-    const timer = setTimeout(() => {
-      controller.abort()
-      finish({ ok: false, kind: 'timeout' })
-    }, req.timeout ?? DEFAULT_TIMEOUT)
+    const startTimer = () =>
+      setTimeout(() => {
+        controller.abort()
+        finish({ ok: false, kind: 'timeout' })
+      }, req.timeout ?? DEFAULT_TIMEOUT)
+    let timer = startTimer()
 
     // Started in a microtask, so neither handler can run within this call, even when the
     // transport answers (or throws) at once.

@@ -5,6 +5,7 @@
  */
 import { createCall } from '../../net/call'
 import { dropLateReplies } from '../../net/screen-request'
+import type { SignInGate } from '../../net/sign-in-gate'
 import type { RequestFn } from '../../net/types'
 import type { Platform } from '../../platform/types'
 import type { LocalStore } from '../../store/local-store'
@@ -15,6 +16,8 @@ import type { Settings } from '../settings'
 export interface ScreenServices {
   platform: Platform
   request: RequestFn
+  /** The gate the request layer holds token requests at (the same one it was built with). */
+  signInGate: SignInGate
   store: LocalStore
   settings: Settings
 }
@@ -76,6 +79,7 @@ export function createScreenContext({
     request,
     call: createCall(request),
     store: services.store,
+    signInGate: services.signInGate,
     stack,
     settings: services.settings,
     setTimeout: (fn, ms) => start('timeout', fn, ms),

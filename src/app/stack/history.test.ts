@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createSignInGate } from '../../net/sign-in-gate'
 import type { Component } from 'vue'
 import { createFakePlatform } from '../../platform/fake'
 import { createLocalStore } from '../../store/local-store'
@@ -64,6 +65,7 @@ function setUp(options: { closeOverlay?: () => boolean } = {}) {
     services: {
       platform,
       request: () => {},
+      signInGate: createSignInGate(),
       store: createLocalStore(platform.storage, platform.protectedStorage),
       settings: makeSettings({}, 'http://localhost'),
     },

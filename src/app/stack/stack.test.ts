@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createSignInGate } from '../../net/sign-in-gate'
 import { reactive, type Component } from 'vue'
 import type { OnDone, OnFail, Request, RequestFn } from '../../net/types'
 import { STANDARD_FAILURE } from '../../net/reply'
@@ -48,7 +49,13 @@ function setUp(registry: Record<string, ScreenDef>) {
   const errors: unknown[][] = []
   const stack = createStack({
     registry,
-    services: { platform, request, store, settings: makeSettings({}, 'http://localhost:8080') },
+    services: {
+      platform,
+      request,
+      signInGate: createSignInGate(),
+      store,
+      settings: makeSettings({}, 'http://localhost:8080'),
+    },
     console: { error: (...args: unknown[]) => errors.push(args) },
   })
   return { stack, platform, store, pending, errors }

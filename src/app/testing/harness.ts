@@ -22,6 +22,7 @@ import { makeSettings, type Settings } from '../settings'
 import type { ScreenContext } from '../screen'
 import { createRequest } from '../../net/request'
 import { createCall } from '../../net/call'
+import { createSignInGate } from '../../net/sign-in-gate'
 import { dropLateReplies } from '../../net/screen-request'
 import { createLocalStore, type LocalStore } from '../../store/local-store'
 import { PROTECTED_KEYS, type PlainKey, type ProtectedKey } from '../../store/keys'
@@ -106,8 +107,9 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     dueNow.delete(handle)
   }
 
+  const signInGate = createSignInGate()
   const request = dropLateReplies(
-    createRequest({ settings, transport: server.transport, store }),
+    createRequest({ settings, transport: server.transport, store, gate: signInGate }),
     () => isAlive,
   )
   const ctx: ScreenContext = {
@@ -115,6 +117,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     platform,
     request,
     call: createCall(request),
+    signInGate,
     store,
     stack,
     settings,
