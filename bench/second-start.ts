@@ -2,7 +2,9 @@
  * How fast the app starts again once it is installed: the second start is served by the service
  * worker from the phone's cache, so only the API goes over the network. Measured in Chromium at 4×
  * CPU on simulated slow 4G (150 ms round trip, 1.6 Mbit/s), from the navigation to the sign-in
- * screen's button (and, with auto sign-in on, to the first goods row), beside the first start.
+ * screen's button (and, with auto sign-in on, to the first goods row) drawn, beside the first start.
+ * The sign-in screen holds the splash over everything until 2000 ms after start: each note says
+ * when it lifted, which is when the store sees the screen.
  */
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { CHROMIUM } from './app-size'
@@ -26,12 +28,22 @@ async function throttled(context: BrowserContext): Promise<Page> {
   return page
 }
 
-/** Milliseconds from the navigation until `shown` resolves. */
-async function startTime(page: Page, shown: (page: Page) => Promise<void>): Promise<number> {
+/** Milliseconds from the navigation until `shown` resolves, and until the splash has lifted. */
+async function startTime(
+  page: Page,
+  shown: (page: Page) => Promise<void>,
+): Promise<{ drawn: number; seen: number }> {
   const started = Date.now()
   await page.goto('/', { waitUntil: 'commit' })
+  let lifted = 0
+  const splash = page
+    .locator('#splash')
+    .waitFor({ state: 'detached', timeout: 30_000 })
+    .then(() => (lifted = Date.now() - started))
   await shown(page)
-  return Date.now() - started
+  const drawn = Date.now() - started
+  await splash
+  return { drawn, seen: Math.max(drawn, lifted) }
 }
 
 const signInShown = (page: Page) =>
@@ -49,8 +61,8 @@ export async function benchSecondStart(server: Running): Promise<Figure[]> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu'] })
   try {
     const first: number[] = []
-    const second: number[] = []
-    const signedIn: number[] = []
+    const second: { drawn: number; seen: number }[] = []
+    const signedIn: { drawn: number; seen: number }[] = []
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({
         baseURL: server.url,
@@ -61,7 +73,7 @@ export async function benchSecondStart(server: Running): Promise<Figure[]> {
       })
       try {
         const cold = await throttled(context)
-        first.push(await startTime(cold, signInShown))
+        first.push((await startTime(cold, signInShown)).drawn)
         // The worker has precached the app before the second start.
         await cold.evaluate(async () => {
           const registration = await navigator.serviceWorker.ready
@@ -85,25 +97,26 @@ export async function benchSecondStart(server: Running): Promise<Figure[]> {
       }
     }
     const reference = { label: 'first start', value: median(first) }
-    const note = `median of ${RUNS} runs; first start ${first.join(' / ')} ms`
+    const seen = (runs: { seen: number }[]) =>
+      `; seen once the splash lifted: ${median(runs.map((r) => r.seen))} ms`
     return [
       {
         table: 'app',
-        name: 'second start, sign-in screen shown (4× CPU, slow 4G)',
-        value: median(second),
+        name: 'second start, sign-in screen drawn (4× CPU, slow 4G)',
+        value: median(second.map((r) => r.drawn)),
         unit: 'ms',
         reference,
         targets: [{ on: 'value', op: '<=', limit: 1000 }],
-        note,
+        note: `median of ${RUNS} runs; first start ${first.join(' / ')} ms${seen(second)}`,
       },
       {
         table: 'app',
-        name: 'second start with auto sign-in, catalogue rows shown (4× CPU, slow 4G)',
-        value: median(signedIn),
+        name: 'second start with auto sign-in, catalogue rows drawn (4× CPU, slow 4G)',
+        value: median(signedIn.map((r) => r.drawn)),
         unit: 'ms',
         reference,
         targets: [{ on: 'value', op: '<=', limit: 1000 }],
-        note: `runs ${signedIn.join(' / ')} ms`,
+        note: `runs ${signedIn.map((r) => r.drawn).join(' / ')} ms${seen(signedIn)}`,
       },
     ]
   } finally {

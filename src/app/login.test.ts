@@ -121,14 +121,14 @@ describe('start', () => {
         store: kept,
         server: { login: slowly(signedIn), getinfo: { customname: '小王' }, gethot: [] },
       })
-      await vi.advanceTimersByTimeAsync(100)
       expect(indexOpens(h)).toEqual([['index', { duration: 100 }]])
+      expect(h.stack.callsOf('prefetch')).toEqual([['shop']])
       expect(h.store.get('cart')).toBeNull()
       // A screen of the frame asks while the sign-in is on its way: it waits for it.
       const asked = h.ctx.call('getinfo')
       const hot = h.ctx.call('gethot')
       await vi.advanceTimersByTimeAsync(100)
-      expect(h.server.log.map((r) => r.target)).toEqual(['login', 'gethot'])
+      expect(h.server.log.map((r) => r.target).sort()).toEqual(['gethot', 'login'])
       await vi.advanceTimersByTimeAsync(800)
       expect((await asked).kind).toBe('ok')
       expect((await hot).kind).toBe('ok')

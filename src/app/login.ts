@@ -71,18 +71,23 @@ export function createLogin(ctx: ScreenContext) {
     return true
   }
 
-  /** Clearing point of every sign-in: no cart and no remark survive into the new session. */
-  function enterFrame(): void {
+  /**
+   * Clearing point of every sign-in: no cart and no remark survive into the new session. The
+   * frame follows a sign-in 100 ms later; `delay` 0 opens it at once.
+   */
+  function enterFrame(delay = 100): void {
     store.remove('cart')
     store.remove('ddmark')
     hasEnteredFrame = true
-    ctx.setTimeout(() => {
+    const open = () => {
       ctx.stack.showOrOpen('index', { duration: 100 })
       // A frame shown again keeps its tabs: they read the emptied cart afresh (list, badge and
       // the catalogue's steppers), whichever tab is active.
       ctx.stack.invokeIfOpen('cart', 'reread')
       ctx.stack.invokeIfOpen('shop', 'reread')
-    }, 100)
+    }
+    if (delay > 0) ctx.setTimeout(open, delay)
+    else open()
   }
 
   /** The password sign-in ("登录"), also run by the automatic sign-in at start. */
@@ -250,15 +255,15 @@ export function createLogin(ctx: ScreenContext) {
     store.set('topoffset', '0')
     ctx.setTimeout(() => platform.closeSplash(), SPLASH_MS)
     const savedPhone = store.get('phone')
-    const keptToken = store.get('token')
-    if (store.get('autoLogin') === 'true' && savedPhone && keptToken) {
-      // The store signed in here before: the catalogue opens at once, and its requests wait for
-      // the sign-in confirmed behind it.
+    if (store.get('autoLogin') === 'true' && savedPhone && store.get('token')) {
+      // The store signed in here before: the catalogue opens at once (its code fetched beside the
+      // frame's), and its requests wait for the sign-in confirmed behind it.
       state.phone = savedPhone
       state.autoLogin = true
       state.canSignIn = false
       ctx.signInGate.hold(confirmKeptSignIn(savedPhone))
-      enterFrame()
+      ctx.stack.prefetch('shop')
+      enterFrame(0)
       return
     }
     if (savedPhone !== null) {

@@ -72,6 +72,12 @@ export interface Stack {
    * elsewhere in the frame (a form hosted below its host's header).
    */
   createChild(frameId: string, id: string, place?: ChildPlace): void
+  /**
+   * Fetch a screen's code ahead of its opening (a screen about to be opened by another), so
+   * that the two do not load one after the other. A screen that fails to load is tried again
+   * when it opens.
+   */
+  prefetch(id: string): void
   /** The id the launch screen was created under. */
   readonly launchId: string
 }

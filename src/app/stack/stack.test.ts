@@ -145,6 +145,34 @@ describe('open and show-or-open', () => {
   })
 })
 
+describe('prefetch', () => {
+  it('fetches the code once, ahead of the open; a fetch that failed is tried again at the open', async () => {
+    const a = recorder()
+    const loads = { a: 0, flaky: 0 }
+    const { stack, errors } = setUp({
+      a: { ...def(a.create), load: () => (loads.a++, def(a.create).load!()) },
+      flaky: {
+        ...def(a.create),
+        load: () =>
+          loads.flaky++ === 0 ? Promise.reject(new Error('offline')) : def(a.create).load!(),
+      },
+    })
+    stack.prefetch('a')
+    stack.prefetch('flaky')
+    stack.prefetch('nosuch')
+    await settle()
+    expect(loads).toEqual({ a: 1, flaky: 1 })
+    expect(stack.layers).toHaveLength(0)
+    expect(a.made).toHaveLength(0)
+    stack.open('a')
+    stack.open('flaky')
+    await settle(300)
+    expect(loads).toEqual({ a: 1, flaky: 2 })
+    expect(stack.layers.map((l) => l.id)).toEqual(['a', 'flaky'])
+    expect(errors).toEqual([])
+  })
+})
+
 describe('invoke', () => {
   it('runs invocations after the current step, in the order sent to each target', async () => {
     const a = recorder()

@@ -202,6 +202,7 @@ export function createStack(options: StackOptions): ScreenStack {
       reload: (id) => stack.reload(id),
       back: (id) => (id === undefined ? backLayer(layer) : stack.back(id)),
       createChild: (frameId, id, place) => stack.createChild(frameId, id, place),
+      prefetch: (id) => stack.prefetch(id),
     }
   }
 
@@ -442,6 +443,11 @@ export function createStack(options: StackOptions): ScreenStack {
     },
 
     isOpen: (id: string) => find(id) !== undefined,
+
+    prefetch(id: string) {
+      const def = registry[id]
+      if (def) loadModule(id, def).catch(() => undefined)
+    },
 
     invoke(id: string, entry: string, ...args: unknown[]) {
       const layer = find(id)

@@ -75,6 +75,9 @@ export function createFakeStack(options: { launchId?: string; openIds?: string[]
       record('createChild', frameId, id)
       openIds.add(id)
     },
+    prefetch(id: string) {
+      record('prefetch', id)
+    },
 
     // ---- what the test sees and controls ----
     calls,
