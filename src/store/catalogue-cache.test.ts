@@ -13,6 +13,27 @@ describe('catalogue cache', () => {
     expect(await createCatalogueCache(recordStorage, '13800000003').last()).toBeUndefined()
   })
 
+  it('keeping the goods writes them alone, reading nothing back', async () => {
+    const { recordStorage } = createFakePlatform()
+    const reads: string[] = []
+    const writes: string[] = []
+    const watched = {
+      get: <T>(key: string) => (reads.push(key), recordStorage.get<T>(key)),
+      set: (key: string, value: unknown) => (writes.push(key), recordStorage.set(key, value)),
+    }
+    const cache = createCatalogueCache(watched, '13800000001')
+    await cache.keepCats([{ id: 'c' }])
+    await cache.keepGoods([{ id: 1 }], 1000)
+    await cache.keepGoods([{ id: 2 }], 2000)
+    expect(reads).toEqual([])
+    expect(writes).toEqual([
+      'catalogue:13800000001:cats',
+      'catalogue:13800000001:goods',
+      'catalogue:13800000001:goods',
+    ])
+    expect(await cache.last()).toEqual({ goods: [{ id: 2 }], cats: [{ id: 'c' }], at: 2000 })
+  })
+
   it('a storage that fails reads as nothing kept', async () => {
     const broken = {
       get: () => Promise.reject(new Error('quota')),

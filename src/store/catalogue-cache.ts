@@ -15,31 +15,44 @@ export interface KeptCatalogue {
   at: number
 }
 
-const keyOf = (account: string) => `catalogue:${account}`
+/**
+ * The goods and the categories are kept apart, so keeping one writes only it: a catalogue of
+ * thousands of goods is copied into storage once per read and never read back to be rewritten.
+ */
+const keysOf = (account: string) => ({
+  goods: `catalogue:${account}:goods`,
+  cats: `catalogue:${account}:cats`,
+})
+
+interface KeptGoods {
+  goods: unknown[]
+  at: number
+}
 
 export function createCatalogueCache(records: RecordStorage, account: string) {
-  const key = keyOf(account)
+  const keys = keysOf(account)
   // Writes go one after another, so a slow write never lands over a newer one.
   let writing: Promise<void> = Promise.resolve()
-  const update = (change: (kept: KeptCatalogue) => KeptCatalogue) => {
+  const write = (key: string, value: unknown) => {
     writing = writing
-      .then(async () => {
-        const kept = (await records.get<KeptCatalogue>(key)) ?? { goods: [], cats: [], at: 0 }
-        await records.set(key, change(kept))
-      })
+      .then(() => records.set(key, value))
       // A full or unavailable storage only costs the offline view; the catalogue itself works.
       .catch(() => undefined)
     return writing
   }
   return {
-    keepGoods: (goods: unknown[], at: number) => update((kept) => ({ ...kept, goods, at })),
-    keepCats: (cats: unknown[]) => update((kept) => ({ ...kept, cats })),
+    keepGoods: (goods: unknown[], at: number) => write(keys.goods, { goods, at }),
+    keepCats: (cats: unknown[]) => write(keys.cats, cats),
     /** The kept catalogue, if goods were ever kept for this account. */
     async last(): Promise<KeptCatalogue | undefined> {
       await writing
       try {
-        const kept = await records.get<KeptCatalogue>(key)
-        return kept && Array.isArray(kept.goods) && kept.at > 0 ? kept : undefined
+        const [kept, cats] = await Promise.all([
+          records.get<KeptGoods>(keys.goods),
+          records.get<unknown[]>(keys.cats),
+        ])
+        if (!kept || !Array.isArray(kept.goods) || !(kept.at > 0)) return undefined
+        return { goods: kept.goods, cats: Array.isArray(cats) ? cats : [], at: kept.at }
       } catch {
         return undefined
       }
