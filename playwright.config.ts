@@ -29,6 +29,8 @@ const dataDir = path.join(os.tmpdir(), `xianshu-e2e-${port}`)
 const dbPath = path.join(dataDir, 'app.db')
 // One build per port too, so runs on different ports (E2E_PORT) can go side by side.
 const appDir = port === 18080 ? 'dist-e2e' : `dist-e2e-${port}`
+// The walks that put a new build in place of the served one find it here.
+process.env.E2E_APP_DIR = appDir
 
 export default defineConfig({
   testDir: 'e2e',

@@ -2,6 +2,8 @@
  * The app installs on a phone's home screen and starts again from its own cache: a manifest with
  * the app's name and icons, and a service worker that serves the app without the network.
  */
+import fs from 'node:fs'
+import path from 'node:path'
 import { expect, test } from '@playwright/test'
 import { newStore, signIn, tap } from './helpers'
 
@@ -97,4 +99,54 @@ test('with the network cut the store browses the last catalogue and edits its ca
   await reload
   await expect(page.getByText(/^网络不可用,显示的是/)).toBeHidden()
   await expect(plus).toBeVisible()
+})
+
+test('a new build arriving while the cart is open waits for the store: no reload, "有新版本" on the me tab', async ({
+  page,
+  request,
+}) => {
+  const { phone, password } = await newStore(request)
+  // A start after the worker is in place: the page is the worker's, as on a phone every day.
+  await page.goto('/')
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  await signIn(page, phone, password)
+  expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+  const plus = page
+    .getByRole('article', { name: '菠菜', exact: true })
+    .getByRole('group', { name: '4.50元/斤' })
+    .getByRole('button', { name: '增加' })
+  await tap(plus)
+  await tap(page.getByRole('tab', { name: /购物车/ }))
+  await expect(page.getByRole('button', { name: '选好了' })).toBeVisible()
+
+  // The next build: the server now has another worker script (put back after the walk).
+  const worker = path.join(process.env.E2E_APP_DIR ?? 'dist-e2e', 'sw.js')
+  const served = fs.readFileSync(worker, 'utf8')
+  fs.writeFileSync(worker, served + '\n// next build\n')
+  try {
+    await page.evaluate(() => {
+      ;(window as unknown as { keptPage: boolean }).keptPage = true
+    })
+    const waiting = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration()
+      await registration?.update()
+      for (let i = 0; i < 100 && !registration?.waiting; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+      return !!registration?.waiting
+    })
+    expect(waiting).toBe(true)
+  } finally {
+    fs.writeFileSync(worker, served)
+  }
+  await page.waitForTimeout(1000)
+  // The same page, with the cart still open.
+  expect(await page.evaluate(() => (window as unknown as { keptPage?: boolean }).keptPage)).toBe(
+    true,
+  )
+  await expect(page.getByRole('button', { name: '选好了' })).toBeVisible()
+  await tap(page.getByRole('tab', { name: /我的/ }))
+  await expect(page.getByText('有新版本')).toBeVisible()
 })
