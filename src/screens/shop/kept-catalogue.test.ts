@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type FakeServerTable } from '../../app/testing/harness'
 import { createShop } from './shop'
+import { KEEP_AFTER_MS } from './kept-catalogue'
 
 const GOODS = [
   {
@@ -39,6 +40,9 @@ async function readOnce() {
   const first = open({})
   await first.h.flush()
   expect(first.names()).toEqual(['菠菜'])
+  // The read is kept a moment after it was drawn.
+  expect(first.h.platform.records.size).toBe(0)
+  await vi.advanceTimersByTimeAsync(KEEP_AFTER_MS)
   return first.h.platform.records
 }
 

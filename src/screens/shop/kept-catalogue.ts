@@ -19,6 +19,12 @@ export interface KeptCatalogueHooks {
   reload(): void
 }
 
+/**
+ * A catalogue read is kept this long after it came: copying thousands of goods into storage is a
+ * task of its own, which then never adds to the tasks that read the reply and draw its rows.
+ */
+export const KEEP_AFTER_MS = 500
+
 export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHooks) {
   const account = ctx.store.get('phone') ?? ''
   // Without a signed-in number there is nothing to keep apart from another store's catalogue.
@@ -31,6 +37,8 @@ export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHook
   let shownAt = 0
   /** Whether the catalogue shown is the kept one, not this start's own read. */
   let isKeptShown = false
+  let keepGoodsTimer: number | undefined
+  let keepCatsTimer: number | undefined
 
   function showKept(kept: KeptCatalogue): void {
     shownAt = kept.at
@@ -54,10 +62,13 @@ export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHook
       shownAt = ctx.now()
       isKeptShown = false
       state.notice = ''
-      void cache?.keepGoods(goods, shownAt)
+      const at = shownAt
+      ctx.clearTimeout(keepGoodsTimer)
+      keepGoodsTimer = ctx.setTimeout(() => void cache?.keepGoods(goods, at), KEEP_AFTER_MS)
     },
     catsRead(cats: unknown[]): void {
-      void cache?.keepCats(cats)
+      ctx.clearTimeout(keepCatsTimer)
+      keepCatsTimer = ctx.setTimeout(() => void cache?.keepCats(cats), KEEP_AFTER_MS)
     },
     /**
      * The live load could not reach the server. Without a network the kept catalogue is shown under
