@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type FakeServerTable } from '../../app/testing/harness'
 import { createShop } from './shop'
-import { KEEP_AFTER_MS } from './kept-catalogue'
+import { KEEP_AFTER_MS, KEPT_WAIT_MS } from './kept-catalogue'
 
 const GOODS = [
   {
@@ -91,17 +91,29 @@ describe('the kept catalogue', () => {
     expect(shop.kept.notice).toBe('')
   })
 
-  it('draws the kept catalogue at once at a start while the live one is on its way, which takes its place', async () => {
+  it('draws the kept catalogue at a start while a slow live read is on its way, which takes its place', async () => {
     const records = await readOnce()
     const live = [{ ...GOODS[0], info: [{ ...GOODS[0].info[0], goodsname: '菠菜(新)' }] }]
     const { h, shop, names } = open({ getgoods: () => ({ delay: 2000, reply: live }) }, records)
-    await vi.advanceTimersByTimeAsync(10)
+    await vi.advanceTimersByTimeAsync(KEPT_WAIT_MS - 10)
+    expect(names()).toEqual([])
+    await vi.advanceTimersByTimeAsync(20)
     expect(names()).toEqual(['菠菜'])
     expect(shop.kept.notice).toBe('')
     await vi.advanceTimersByTimeAsync(2100)
     await h.flush()
     expect(names()).toEqual(['菠菜(新)'])
     expect(shop.kept.notice).toBe('')
+  })
+
+  it('draws a live read that comes within the wait alone, never the kept one before it', async () => {
+    const records = await readOnce()
+    const live = [{ ...GOODS[0], info: [{ ...GOODS[0].info[0], goodsname: '菠菜(新)' }] }]
+    const { h, shop, names } = open({ getgoods: () => ({ delay: 100, reply: live }) }, records)
+    await vi.advanceTimersByTimeAsync(KEPT_WAIT_MS + 200)
+    await h.flush()
+    expect(names()).toEqual(['菠菜(新)'])
+    expect(shop.state.builds).toBe(1)
   })
 
   it('keeps the kept catalogue under the bar when this start cannot reach the server, network up or not', async () => {

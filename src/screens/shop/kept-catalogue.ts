@@ -24,6 +24,11 @@ export interface KeptCatalogueHooks {
  * task of its own, which then never adds to the tasks that read the reply and draw its rows.
  */
 export const KEEP_AFTER_MS = 500
+/**
+ * At a start the kept catalogue is drawn only once the live read has been on its way this long: a
+ * read that comes sooner is drawn alone, instead of the whole catalogue being built and drawn twice.
+ */
+export const KEPT_WAIT_MS = 300
 
 export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHooks) {
   const account = ctx.store.get('phone') ?? ''
@@ -94,10 +99,12 @@ export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHook
       return true
     },
     /**
-     * At the start, the kept catalogue is drawn at once while the live one is on its way (which
-     * then takes its place), so a store's catalogue shows without waiting for the network.
+     * At the start, the kept catalogue is drawn while the live one is on its way (which then takes
+     * its place), so a store's catalogue shows without waiting for a slow network.
      */
     async showWhileLoading(): Promise<void> {
+      await new Promise<void>((resolve) => ctx.setTimeout(resolve, KEPT_WAIT_MS))
+      if (shownAt > 0) return
       const kept = await cache?.last()
       if (kept && ctx.isAlive() && shownAt === 0) showKept(kept)
     },
