@@ -62,9 +62,14 @@ test('with the network cut the store browses the last catalogue and edits its ca
         () =>
           new Promise<number>((resolve) => {
             const open = indexedDB.open('xianshu-records')
+            // Before the app made its storage, looking must not make an empty one in its place.
+            open.onupgradeneeded = () => open.transaction?.abort()
             open.onsuccess = () => {
               const count = open.result.transaction('records').objectStore('records').count()
-              count.onsuccess = () => resolve(count.result)
+              count.onsuccess = () => {
+                resolve(count.result)
+                open.result.close()
+              }
             }
             open.onerror = () => resolve(0)
           }),
