@@ -53,6 +53,37 @@ const signInShown = (page: Page) =>
 const catalogueShown = (page: Page) =>
   page.getByText('元/', { exact: false }).first().waitFor({ state: 'visible', timeout: 30_000 })
 
+/**
+ * Waits until the catalogue read at that sign-in is kept on the device (the app keeps a read a
+ * moment after it came), as it is for a store that used the app for more than a glance.
+ */
+async function catalogueKept(page: Page): Promise<void> {
+  const key = `catalogue:${DEMO.phone}:cats`
+  for (let waited = 0; waited < 30_000; waited += 100) {
+    const isKept = await page.evaluate(
+      (key) =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('xianshu-records')
+          // Looking must not make the database before the app does (it would lack the app's store).
+          open.onupgradeneeded = () => open.transaction?.abort()
+          open.onerror = () => resolve(false)
+          open.onsuccess = () => {
+            const db = open.result
+            if (!db.objectStoreNames.contains('records')) return resolve(false)
+            const read = db.transaction('records').objectStore('records').getKey(key)
+            read.onsuccess = () => resolve(read.result !== undefined)
+            read.onerror = () => resolve(false)
+            db.close()
+          }
+        }),
+      key,
+    )
+    if (isKept) return
+    await page.waitForTimeout(100)
+  }
+  throw new Error('the catalogue read at the sign-in was never kept')
+}
+
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
@@ -90,6 +121,7 @@ export async function benchSecondStart(server: Running): Promise<Figure[]> {
         await setup.getByRole('switch', { name: '自动登录' }).tap()
         await setup.getByRole('button', { name: '登录', exact: true }).tap()
         await catalogueShown(setup)
+        await catalogueKept(setup)
         await setup.close()
         signedIn.push(await startTime(await throttled(context), catalogueShown))
       } finally {

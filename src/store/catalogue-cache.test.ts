@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '../platform/fake'
-import { createCatalogueCache, offlineNotice } from './catalogue-cache'
+import { createCatalogueCache, offlineNotice, readKeptCatalogueEarly } from './catalogue-cache'
 
 describe('catalogue cache', () => {
   it('keeps the last goods and categories per account, with the time the goods were read', async () => {
@@ -32,6 +32,31 @@ describe('catalogue cache', () => {
       'catalogue:13800000001:goods',
     ])
     expect(await cache.last()).toEqual({ goods: [{ id: 2 }], cats: [{ id: 'c' }], at: 2000 })
+  })
+
+  it('a read begun early serves the first look once, for its own account, unless something was kept since', async () => {
+    const { recordStorage } = createFakePlatform()
+    const reads: string[] = []
+    const watched = {
+      get: <T>(key: string) => (reads.push(key), recordStorage.get<T>(key)),
+      set: (key: string, value: unknown) => recordStorage.set(key, value),
+    }
+    await createCatalogueCache(watched, 'A').keepGoods([{ id: 1 }], 1000)
+
+    readKeptCatalogueEarly(watched, 'A')
+    const cache = createCatalogueCache(watched, 'A')
+    expect(await cache.last()).toEqual({ goods: [{ id: 1 }], cats: [], at: 1000 })
+    expect(reads).toHaveLength(2)
+    await cache.last()
+    expect(reads).toHaveLength(4)
+
+    // Begun for another account: not taken.
+    readKeptCatalogueEarly(watched, 'B')
+    expect(await cache.last()).toEqual({ goods: [{ id: 1 }], cats: [], at: 1000 })
+    // Something kept after the early read: the first look reads what is kept now.
+    readKeptCatalogueEarly(watched, 'A')
+    await cache.keepGoods([{ id: 2 }], 2000)
+    expect(await createCatalogueCache(watched, 'A').last()).toMatchObject({ goods: [{ id: 2 }] })
   })
 
   it('a storage that fails reads as nothing kept', async () => {

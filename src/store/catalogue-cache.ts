@@ -29,11 +29,28 @@ interface KeptGoods {
   at: number
 }
 
+/**
+ * Reads of the kept catalogue begun before the catalogue's screen opens (a start on a kept sign-in
+ * begins one while the catalogue's code loads): the screen's first look takes it instead of
+ * reading again. One per record storage, for the account it was begun for.
+ */
+const early = new WeakMap<
+  RecordStorage,
+  { account: string; read: Promise<KeptCatalogue | undefined> }
+>()
+
+/** Begin reading the account's kept catalogue now, for the catalogue screen about to open. */
+export function readKeptCatalogueEarly(records: RecordStorage, account: string): void {
+  early.set(records, { account, read: createCatalogueCache(records, account).last() })
+}
+
 export function createCatalogueCache(records: RecordStorage, account: string) {
   const keys = keysOf(account)
   // Writes go one after another, so a slow write never lands over a newer one.
   let writing: Promise<void> = Promise.resolve()
   const write = (key: string, value: unknown) => {
+    // A read begun before this write no longer tells what is kept.
+    early.delete(records)
     writing = writing
       .then(() => records.set(key, value))
       // A full or unavailable storage only costs the offline view; the catalogue itself works.
@@ -45,6 +62,12 @@ export function createCatalogueCache(records: RecordStorage, account: string) {
     keepCats: (cats: unknown[]) => write(keys.cats, cats),
     /** The kept catalogue, if goods were ever kept for this account. */
     async last(): Promise<KeptCatalogue | undefined> {
+      const begun = early.get(records)
+      if (begun) {
+        early.delete(records)
+        // Any write since it was begun dropped it, so a read begun earlier is current.
+        if (begun.account === account) return begun.read
+      }
       await writing
       try {
         const [kept, cats] = await Promise.all([

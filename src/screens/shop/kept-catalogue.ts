@@ -27,8 +27,30 @@ export const KEEP_AFTER_MS = 500
 /**
  * At a start the kept catalogue is drawn only once the live read has been on its way this long: a
  * read that comes sooner is drawn alone, instead of the whole catalogue being built and drawn twice.
+ * A read that waits behind a sign-in (the start on a kept sign-in) is at least two round trips away:
+ * then the kept catalogue is drawn as soon as it is read.
  */
 export const KEPT_WAIT_MS = 300
+
+/** Whether two values read from JSON are equal, key by key; stops at the first difference. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false
+    return true
+  }
+  if (Array.isArray(b)) return false
+  const keysA = Object.keys(a)
+  if (keysA.length !== Object.keys(b).length) return false
+  const recordA = a as Record<string, unknown>
+  const recordB = b as Record<string, unknown>
+  for (const key of keysA) {
+    if (!Object.hasOwn(recordB, key) || !sameJson(recordA[key], recordB[key])) return false
+  }
+  return true
+}
 
 export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHooks) {
   const account = ctx.store.get('phone') ?? ''
@@ -40,14 +62,17 @@ export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHook
   })
   /** When the catalogue shown was read from the server; 0 before the first read. */
   let shownAt = 0
-  /** Whether the catalogue shown is the kept one, not this start's own read. */
-  let isKeptShown = false
+  /** The kept catalogue shown while this start's own read is on its way; null otherwise. */
+  let keptShown: KeptCatalogue | null = null
+  /** The kept categories shown until this start's own categories are read. */
+  let keptCats: unknown[] | null = null
   let keepGoodsTimer: number | undefined
   let keepCatsTimer: number | undefined
 
   function showKept(kept: KeptCatalogue): void {
     shownAt = kept.at
-    isKeptShown = true
+    keptShown = kept
+    keptCats = kept.cats
     hooks.show(kept)
   }
 
@@ -62,16 +87,28 @@ export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHook
 
   return {
     state,
+    /**
+     * Whether a live goods reply is the very catalogue already drawn from the kept one: then it
+     * needs no new build (a store's catalogue mostly is what it was at its last read).
+     */
+    isDrawn(goods: unknown[]): boolean {
+      return keptShown !== null && sameJson(keptShown.goods, goods)
+    },
+    /** The same for a live categories reply. */
+    areCatsDrawn(cats: unknown[]): boolean {
+      return keptCats !== null && sameJson(keptCats, cats)
+    },
     /** A live goods reply is shown: it is kept, and the bar goes. */
     goodsRead(goods: unknown[]): void {
       shownAt = ctx.now()
-      isKeptShown = false
+      keptShown = null
       state.notice = ''
       const at = shownAt
       ctx.clearTimeout(keepGoodsTimer)
       keepGoodsTimer = ctx.setTimeout(() => void cache?.keepGoods(goods, at), KEEP_AFTER_MS)
     },
     catsRead(cats: unknown[]): void {
+      keptCats = null
       ctx.clearTimeout(keepCatsTimer)
       keepCatsTimer = ctx.setTimeout(() => void cache?.keepCats(cats), KEEP_AFTER_MS)
     },
@@ -82,7 +119,7 @@ export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHook
      */
     async fallBack(): Promise<boolean> {
       // The kept catalogue shown while this start's read was on its way stays, now under the bar.
-      if (isKeptShown) {
+      if (keptShown) {
         state.notice = offlineNotice(shownAt)
         return true
       }
@@ -103,7 +140,9 @@ export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHook
      * its place), so a store's catalogue shows without waiting for a slow network.
      */
     async showWhileLoading(): Promise<void> {
-      await new Promise<void>((resolve) => ctx.setTimeout(resolve, KEPT_WAIT_MS))
+      if (!ctx.signInGate.held()) {
+        await new Promise<void>((resolve) => ctx.setTimeout(resolve, KEPT_WAIT_MS))
+      }
       if (shownAt > 0) return
       const kept = await cache?.last()
       if (kept && ctx.isAlive() && shownAt === 0) showKept(kept)

@@ -153,7 +153,7 @@ export function createShop(ctx: ScreenContext) {
       // building its goods would hold the phone twice as long in one task.
       ctx.setTimeout(() => {
         if (current !== load) return
-        buildGoods(reply)
+        if (!kept.isDrawn(reply)) buildGoods(reply)
         kept.goodsRead(reply)
         void getcats(current)
         usual.load(state.sections)
@@ -176,10 +176,12 @@ export function createShop(ctx: ScreenContext) {
     if (current !== load) return
     if (result.kind === 'failed' && (await kept.fallBack())) return
     if (result.kind !== 'ok') return notLoaded(result)
+    if (!kept.areCatsDrawn(result.reply)) {
+      state.categories = buildCategories(result.reply)
+      state.selected = 0
+      state.syncs++
+    }
     kept.catsRead(result.reply)
-    state.categories = buildCategories(result.reply)
-    state.selected = 0
-    state.syncs++
     marksTimer = ctx.setTimeout(() => void loadMarks(current), MARKS_DELAY_MS)
   }
 
