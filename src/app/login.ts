@@ -9,7 +9,6 @@ import type { SignInService, SignInUser } from '../platform/types'
 import { isRecord, isSuccess, replyMessage } from '../net/reply'
 import type { CallResult } from '../net/call'
 import type { ReplyOf } from '../net/actions'
-import { readKeptCatalogueEarly } from '../store/catalogue-cache'
 
 /** Messages of the sign-in screen, shown as the system's own texts. */
 export const LOGIN_TEXTS = {
@@ -264,7 +263,6 @@ export function createLogin(ctx: ScreenContext) {
       state.canSignIn = false
       ctx.signInGate.hold(confirmKeptSignIn(savedPhone))
       ctx.stack.prefetch('shop')
-      readKeptCatalogueEarly(platform.recordStorage, savedPhone)
       enterFrame(0)
       return
     }

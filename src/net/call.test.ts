@@ -42,8 +42,11 @@ describe('call: one result per request', () => {
     await h.flush()
     const result = await pending
     expect(result.kind).toBe(row.kind)
-    if (result.kind === 'ok')
+    if (result.kind === 'ok') {
       expect(result.reply).toEqual('okReply' in row ? row.okReply : row.reply)
+      // The body's text goes with a reply that is that body, not with one read in its place.
+      expect(result.text).toBe('okReply' in row ? undefined : JSON.stringify(row.reply))
+    }
     if (result.kind === 'refused') {
       expect(result.message).toBe(row.message)
       expect(result.isSignedOut).toBe('isSignedOut' in row ? row.isSignedOut : false)

@@ -11,6 +11,8 @@ import type { FailureKind, Fields, Reply, Request, RequestFn } from './types'
 export interface CallOk<R> {
   kind: 'ok'
   reply: R
+  /** The body as it came, for a screen that keeps a reply on the device as is. */
+  text?: string
 }
 
 /** The server answered and refused: an envelope whose `status` reads 0, or a list action's refusal. */
@@ -118,7 +120,12 @@ export function createCall(request: RequestFn): CallFn {
       const { action, form } = formOf(target)
       request(
         req,
-        (reply) => resolve(classify(action, form, reply) as CallResult<never>),
+        (reply, text) => {
+          const result = classify(action, form, reply)
+          // The text goes with the reply only when the reply is that body as read.
+          const isAsRead = result.kind === 'ok' && result.reply === reply
+          resolve((isAsRead ? { ...result, text } : result) as CallResult<never>)
+        },
         (failure, text) => resolve({ kind: 'failed', failure, text }),
       )
     })) as CallFn

@@ -59,7 +59,7 @@ function fieldsWithToken(fields: Fields | undefined, route: Route, store: Reques
   return { ...fields, token: store.get('token') ?? '' }
 }
 
-type Outcome = { ok: true; reply: Reply } | { ok: false; kind: FailureKind }
+type Outcome = { ok: true; reply: Reply; text: string } | { ok: false; kind: FailureKind }
 
 /**
  * Read a reply in its expected form. An HTTP error status is a network failure, unless its body is
@@ -68,7 +68,8 @@ type Outcome = { ok: true; reply: Reply } | { ok: false; kind: FailureKind }
  * refusal. A success sent with an error status is not believed.
  */
 function readReply(httpOk: boolean, body: string, form: ReplyForm): Outcome {
-  if (form === 'T') return httpOk ? { ok: true, reply: body } : { ok: false, kind: 'network' }
+  if (form === 'T')
+    return httpOk ? { ok: true, reply: body, text: body } : { ok: false, kind: 'network' }
   let reply: Reply
   try {
     // An empty body is not JSON either: JSON.parse('') throws.
@@ -76,10 +77,10 @@ function readReply(httpOk: boolean, body: string, form: ReplyForm): Outcome {
   } catch {
     return { ok: false, kind: httpOk ? 'unreadable' : 'network' }
   }
-  if (httpOk) return { ok: true, reply }
+  if (httpOk) return { ok: true, reply, text: body }
   const isRefusal =
     reply !== null && typeof reply === 'object' && 'status' in reply && !isSuccess(reply)
-  return isRefusal ? { ok: true, reply } : { ok: false, kind: 'network' }
+  return isRefusal ? { ok: true, reply, text: body } : { ok: false, kind: 'network' }
 }
 
 export function createRequest({ settings, transport, store, gate }: RequestOptions): RequestFn {
@@ -89,7 +90,7 @@ export function createRequest({ settings, transport, store, gate }: RequestOptio
       if (isSettled) return
       isSettled = true
       clearTimeout(timer)
-      if (outcome.ok) onDone(outcome.reply)
+      if (outcome.ok) onDone(outcome.reply, outcome.text)
       else onFail(outcome.kind, FAILURE_TEXTS[outcome.kind])
     }
 

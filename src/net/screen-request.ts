@@ -8,8 +8,8 @@ export function dropLateReplies(request: RequestFn, isAlive: () => boolean): Req
   return (req, onDone, onFail) =>
     request(
       req,
-      (reply) => {
-        if (isAlive()) onDone(reply)
+      (reply, text) => {
+        if (isAlive()) onDone(reply, text)
       },
       (kind, text) => {
         if (isAlive()) onFail(kind, text)

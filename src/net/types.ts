@@ -35,7 +35,8 @@ export type FailureKind = 'timeout' | 'network' | 'unreadable'
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Reply = any
 
-export type OnDone<T = Reply> = (reply: T) => void
+/** The reply as read, and the text of its body as it came (a screen may keep it as is). */
+export type OnDone<T = Reply> = (reply: T, text: string) => void
 export type OnFail = (kind: FailureKind, text: string) => void
 
 /** Send a request; exactly one of the two handlers runs, later, never within the call. */

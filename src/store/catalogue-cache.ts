@@ -13,35 +13,39 @@ export interface KeptCatalogue {
   cats: unknown[]
   /** When the goods were read, ms since the epoch. */
   at: number
+  /** The two replies' texts, to tell a new read that brings the same catalogue; '' if not kept. */
+  goodsText: string
+  catsText: string
 }
 
 /**
  * The goods and the categories are kept apart, so keeping one writes only it: a catalogue of
  * thousands of goods is copied into storage once per read and never read back to be rewritten.
+ * Each is kept as the text the server sent: storing and reading back one text costs far less than
+ * copying thousands of records, and a new read is compared with it at the cost of one comparison.
  */
 const keysOf = (account: string) => ({
   goods: `catalogue:${account}:goods`,
   cats: `catalogue:${account}:cats`,
 })
 
+/** The goods record: the reply's text, or (as an earlier version kept it) the reply itself. */
 interface KeptGoods {
-  goods: unknown[]
+  text?: unknown
+  goods?: unknown
   at: number
 }
 
-/**
- * Reads of the kept catalogue begun before the catalogue's screen opens (a start on a kept sign-in
- * begins one while the catalogue's code loads): the screen's first look takes it instead of
- * reading again. One per record storage, for the account it was begun for.
- */
-const early = new WeakMap<
-  RecordStorage,
-  { account: string; read: Promise<KeptCatalogue | undefined> }
->()
-
-/** Begin reading the account's kept catalogue now, for the catalogue screen about to open. */
-export function readKeptCatalogueEarly(records: RecordStorage, account: string): void {
-  early.set(records, { account, read: createCatalogueCache(records, account).last() })
+/** A kept list: its text (or the list itself, as kept by an earlier version); null if unreadable. */
+function listOf(value: unknown): { list: unknown[]; text: string } | null {
+  if (Array.isArray(value)) return { list: value, text: '' }
+  if (typeof value !== 'string') return null
+  try {
+    const list: unknown = JSON.parse(value)
+    return Array.isArray(list) ? { list, text: value } : null
+  } catch {
+    return null
+  }
 }
 
 export function createCatalogueCache(records: RecordStorage, account: string) {
@@ -49,8 +53,6 @@ export function createCatalogueCache(records: RecordStorage, account: string) {
   // Writes go one after another, so a slow write never lands over a newer one.
   let writing: Promise<void> = Promise.resolve()
   const write = (key: string, value: unknown) => {
-    // A read begun before this write no longer tells what is kept.
-    early.delete(records)
     writing = writing
       .then(() => records.set(key, value))
       // A full or unavailable storage only costs the offline view; the catalogue itself works.
@@ -58,24 +60,29 @@ export function createCatalogueCache(records: RecordStorage, account: string) {
     return writing
   }
   return {
-    keepGoods: (goods: unknown[], at: number) => write(keys.goods, { goods, at }),
-    keepCats: (cats: unknown[]) => write(keys.cats, cats),
+    /** Keep the text of a goods reply, read at `at`. */
+    keepGoods: (text: string, at: number) => write(keys.goods, { text, at }),
+    /** Keep the text of a categories reply. */
+    keepCats: (text: string) => write(keys.cats, text),
     /** The kept catalogue, if goods were ever kept for this account. */
     async last(): Promise<KeptCatalogue | undefined> {
-      const begun = early.get(records)
-      if (begun) {
-        early.delete(records)
-        // Any write since it was begun dropped it, so a read begun earlier is current.
-        if (begun.account === account) return begun.read
-      }
       await writing
       try {
-        const [kept, cats] = await Promise.all([
+        const [kept, keptCats] = await Promise.all([
           records.get<KeptGoods>(keys.goods),
-          records.get<unknown[]>(keys.cats),
+          records.get<unknown>(keys.cats),
         ])
-        if (!kept || !Array.isArray(kept.goods) || !(kept.at > 0)) return undefined
-        return { goods: kept.goods, cats: Array.isArray(cats) ? cats : [], at: kept.at }
+        if (!kept || !(kept.at > 0)) return undefined
+        const goods = listOf(kept.text ?? kept.goods)
+        if (!goods) return undefined
+        const cats = listOf(keptCats) ?? { list: [], text: '' }
+        return {
+          goods: goods.list,
+          cats: cats.list,
+          at: kept.at,
+          goodsText: goods.text,
+          catsText: cats.text,
+        }
       } catch {
         return undefined
       }

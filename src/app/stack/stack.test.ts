@@ -418,7 +418,7 @@ describe('reload and the end of a screen', () => {
     await settle(500)
     expect(fired).toEqual(['interval'])
     stack.close('a')
-    pending[0].onDone({ status: 1 })
+    pending[0].onDone({ status: 1 }, '{"status":1}')
     pending[1].onFail('timeout', 'x')
     await settle(5000)
     expect(fired).toEqual(['interval'])

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type FakeServerTable } from '../../app/testing/harness'
 import { createShop } from './shop'
-import { KEEP_AFTER_MS, KEPT_WAIT_MS, sameJson } from './kept-catalogue'
+import { KEEP_AFTER_MS, KEPT_WAIT_MS } from './kept-catalogue'
 
 const GOODS = [
   {
@@ -109,7 +109,7 @@ describe('the kept catalogue', () => {
     expect(shop.state.builds).toBe(1)
   })
 
-  it('draws the kept catalogue at once when the live read waits behind a sign-in, and builds nothing again for the same catalogue', async () => {
+  it('draws the kept catalogue while the live read waits behind a sign-in, and builds nothing again for the same catalogue', async () => {
     const records = await readOnce()
     let signedIn = () => {}
     const h = createHarness({
@@ -121,7 +121,7 @@ describe('the kept catalogue', () => {
     for (const [key, value] of records) h.platform.records.set(key, value)
     h.ctx.signInGate.hold(new Promise<void>((resolve) => (signedIn = resolve)))
     const shop = createShop(h.ctx)
-    await vi.advanceTimersByTimeAsync(10)
+    await vi.advanceTimersByTimeAsync(KEPT_WAIT_MS + 10)
     expect(shop.state.sections[0]?.goods.map((g) => g.goodsname)).toEqual(['菠菜'])
     expect(shop.state.builds).toBe(1)
     expect(h.server.requests('getgoods')).toHaveLength(0)
@@ -140,19 +140,6 @@ describe('the kept catalogue', () => {
     expect(shop.state.sections[0].goods[0]).toBe(spinach)
     expect(spinach.specs[0].num).toBe(1)
     expect(shop.kept.notice).toBe('')
-  })
-
-  it.each([
-    ['equal records, keys in another order', { a: 1, b: [1, { c: '2' }] }, { b: [1, { c: '2' }], a: 1 }, true],
-    ['a changed stock', [{ stock: '20' }], [{ stock: '19' }], false],
-    ['a number and its text', { price: 3.5 }, { price: '3.5' }, false],
-    ['a missing key', { a: 1, b: undefined }, { a: 1, c: undefined }, false],
-    ['an array and a record', [1], { 0: 1 }, false],
-    ['a longer list', [1, 2], [1, 2, 3], false],
-    ['null and a record', null, {}, false],
-  ])('compares replies: %s', (_, a, b, same) => {
-    expect(sameJson(a, b)).toBe(same)
-    expect(sameJson(b, a)).toBe(same)
   })
 
   it('keeps the kept catalogue under the bar when this start cannot reach the server, network up or not', async () => {

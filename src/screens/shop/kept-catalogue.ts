@@ -26,31 +26,11 @@ export interface KeptCatalogueHooks {
 export const KEEP_AFTER_MS = 500
 /**
  * At a start the kept catalogue is drawn only once the live read has been on its way this long: a
- * read that comes sooner is drawn alone, instead of the whole catalogue being built and drawn twice.
- * A read that waits behind a sign-in (the start on a kept sign-in) is at least two round trips away:
- * then the kept catalogue is drawn as soon as it is read.
+ * read that comes sooner is drawn alone, instead of the whole catalogue being read from storage,
+ * built and drawn twice. (At a start the sign-in screen's splash covers the catalogue longer than
+ * that anyway.)
  */
 export const KEPT_WAIT_MS = 300
-
-/** Whether two values read from JSON are equal, key by key; stops at the first difference. */
-export function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) return true
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false
-    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false
-    return true
-  }
-  if (Array.isArray(b)) return false
-  const keysA = Object.keys(a)
-  if (keysA.length !== Object.keys(b).length) return false
-  const recordA = a as Record<string, unknown>
-  const recordB = b as Record<string, unknown>
-  for (const key of keysA) {
-    if (!Object.hasOwn(recordB, key) || !sameJson(recordA[key], recordB[key])) return false
-  }
-  return true
-}
 
 export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHooks) {
   const account = ctx.store.get('phone') ?? ''
@@ -64,15 +44,15 @@ export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHook
   let shownAt = 0
   /** The kept catalogue shown while this start's own read is on its way; null otherwise. */
   let keptShown: KeptCatalogue | null = null
-  /** The kept categories shown until this start's own categories are read. */
-  let keptCats: unknown[] | null = null
+  /** The text of the kept categories shown until this start's own categories are read. */
+  let keptCatsText: string | null = null
   let keepGoodsTimer: number | undefined
   let keepCatsTimer: number | undefined
 
   function showKept(kept: KeptCatalogue): void {
     shownAt = kept.at
     keptShown = kept
-    keptCats = kept.cats
+    keptCatsText = kept.catsText
     hooks.show(kept)
   }
 
@@ -91,26 +71,26 @@ export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHook
      * Whether a live goods reply is the very catalogue already drawn from the kept one: then it
      * needs no new build (a store's catalogue mostly is what it was at its last read).
      */
-    isDrawn(goods: unknown[]): boolean {
-      return keptShown !== null && sameJson(keptShown.goods, goods)
+    isDrawn(text: string): boolean {
+      return keptShown !== null && keptShown.goodsText !== '' && keptShown.goodsText === text
     },
     /** The same for a live categories reply. */
-    areCatsDrawn(cats: unknown[]): boolean {
-      return keptCats !== null && sameJson(keptCats, cats)
+    areCatsDrawn(text: string): boolean {
+      return keptCatsText !== null && keptCatsText !== '' && keptCatsText === text
     },
-    /** A live goods reply is shown: it is kept, and the bar goes. */
-    goodsRead(goods: unknown[]): void {
+    /** A live goods reply (its text as it came) is shown: it is kept, and the bar goes. */
+    goodsRead(text: string): void {
       shownAt = ctx.now()
       keptShown = null
       state.notice = ''
       const at = shownAt
       ctx.clearTimeout(keepGoodsTimer)
-      keepGoodsTimer = ctx.setTimeout(() => void cache?.keepGoods(goods, at), KEEP_AFTER_MS)
+      keepGoodsTimer = ctx.setTimeout(() => void cache?.keepGoods(text, at), KEEP_AFTER_MS)
     },
-    catsRead(cats: unknown[]): void {
-      keptCats = null
+    catsRead(text: string): void {
+      keptCatsText = null
       ctx.clearTimeout(keepCatsTimer)
-      keepCatsTimer = ctx.setTimeout(() => void cache?.keepCats(cats), KEEP_AFTER_MS)
+      keepCatsTimer = ctx.setTimeout(() => void cache?.keepCats(text), KEEP_AFTER_MS)
     },
     /**
      * The live load could not reach the server. Without a network the kept catalogue is shown under
@@ -140,9 +120,7 @@ export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHook
      * its place), so a store's catalogue shows without waiting for a slow network.
      */
     async showWhileLoading(): Promise<void> {
-      if (!ctx.signInGate.held()) {
-        await new Promise<void>((resolve) => ctx.setTimeout(resolve, KEPT_WAIT_MS))
-      }
+      await new Promise<void>((resolve) => ctx.setTimeout(resolve, KEPT_WAIT_MS))
       if (shownAt > 0) return
       const kept = await cache?.last()
       if (kept && ctx.isAlive() && shownAt === 0) showKept(kept)

@@ -149,12 +149,13 @@ export function createShop(ctx: ScreenContext) {
       if (result.kind === 'failed' && (await kept.fallBack())) return
       if (result.kind !== 'ok') return notLoaded(result)
       const reply = result.reply
+      const text = result.text ?? JSON.stringify(reply)
       // Built in the task after the one that read the reply: reading a long catalogue and
       // building its goods would hold the phone twice as long in one task.
       ctx.setTimeout(() => {
         if (current !== load) return
-        if (!kept.isDrawn(reply)) buildGoods(reply)
-        kept.goodsRead(reply)
+        if (!kept.isDrawn(text)) buildGoods(reply)
+        kept.goodsRead(text)
         void getcats(current)
         usual.load(state.sections)
       }, 0)
@@ -176,12 +177,13 @@ export function createShop(ctx: ScreenContext) {
     if (current !== load) return
     if (result.kind === 'failed' && (await kept.fallBack())) return
     if (result.kind !== 'ok') return notLoaded(result)
-    if (!kept.areCatsDrawn(result.reply)) {
+    const text = result.text ?? JSON.stringify(result.reply)
+    if (!kept.areCatsDrawn(text)) {
       state.categories = buildCategories(result.reply)
       state.selected = 0
       state.syncs++
     }
-    kept.catsRead(result.reply)
+    kept.catsRead(text)
     marksTimer = ctx.setTimeout(() => void loadMarks(current), MARKS_DELAY_MS)
   }
 
