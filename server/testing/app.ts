@@ -94,10 +94,13 @@ function openSqlite() {
   return { db, cleanUp: async () => fs.rmSync(dir, { recursive: true, force: true }) }
 }
 
+const DROPPED_UNDER_US = new Set(['3F000', '42P01'])
+
 /**
  * Runs a step that lists every schema's tables (the migrator's table check, the digests). On
- * PostgreSQL it can meet another test file's schema being dropped at that moment ("schema … does
- * not exist", 3F000); the step is then run again.
+ * PostgreSQL it can meet another test file's schema, or a table in it, being dropped at that moment
+ * ("schema … does not exist", 3F000; "relation … does not exist", 42P01, from the table listing);
+ * the step is then run again.
  */
 export async function whileSchemasCome<T>(step: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
@@ -107,7 +110,7 @@ export async function whileSchemasCome<T>(step: () => Promise<T>): Promise<T> {
       const code =
         (error as { cause?: { code?: string }; code?: string }).cause?.code ??
         (error as { code?: string }).code
-      if (code !== '3F000' || attempt >= 5) throw error
+      if (!DROPPED_UNDER_US.has(code ?? '') || attempt >= 5) throw error
     }
   }
 }
