@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
 import { createLocalStore } from '../../store/local-store'
 import { createFakePlatform } from '../../platform/fake'
 import { changeorder, readCart, readGoods } from '../../store/cart-store'
@@ -126,6 +127,12 @@ describe('the usual goods', () => {
     // The very spec line of the catalogue: a stepper of either shows the other's number.
     expect(rows[1].spec).toBe(sections[0].goods[0].specs[0])
     expect(usualRows({ status: 0 }, sections)).toEqual([])
+    // Read from the screen's reactive sections, the rows still hold the catalogue's own lines,
+    // which the usual section's state shows through the very views the catalogue rows use.
+    const view = reactive(sections)
+    const [row] = usualRows([{ goodsid: 10, propid: 0, num: '2' }], view)
+    expect(row.spec).toBe(sections[0].goods[0].specs[0])
+    expect(reactive({ rows: [row] }).rows[0].spec).toBe(view[0].goods[0].specs[0])
   })
 })
 

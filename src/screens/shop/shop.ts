@@ -123,11 +123,12 @@ export function createShop(ctx: ScreenContext) {
 
   /** The cart's entries learn the stock the catalogue lists now, so the cart tab marks a shortfall. */
   function keepStocks(): void {
-    const stocks = new Map<string, number>()
-    for (const goods of rawGoods()) {
-      for (const spec of goods.specs) stocks.set(`${goods.id}/${spec.propid}`, spec.stock)
-    }
-    updateStocks(store, (goodsid, propid) => stocks.get(`${goodsid}/${propid}`))
+    // Looked up by goods only for the cart's entries: an empty cart costs nothing.
+    let goodsById: Map<string, GoodsItem> | null = null
+    updateStocks(store, (goodsid, propid) => {
+      goodsById ??= new Map([...rawGoods()].map((goods) => [goods.id, goods]))
+      return goodsById.get(goodsid)?.specs.find((spec) => spec.propid === propid)?.stock
+    })
   }
 
   /** The goods of each spec a stepper changed, for writing its cart entry. */
