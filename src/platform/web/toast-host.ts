@@ -8,6 +8,10 @@
  * sheet: one opened while it waits covers it. The message toast closes itself after 2 s, and a new
  * message restarts that time, also when it repeats the one showing; the time is ours, not Vant's,
  * so no way of showing a toast again can leave it standing.
+ *
+ * Both are mounted when the browser is first idle a second after the start (or at the first use,
+ * if that comes sooner): mounted at the first use, they made the first tap that shows a toast, as
+ * a rule "登录", wait for them.
  */
 import { createApp, h, reactive } from 'vue'
 import { Toast } from 'vant'
@@ -22,6 +26,8 @@ const CLEAR = { background: 'transparent' }
  */
 const WAITING_Z_INDEX = 1999
 const MESSAGE_Z_INDEX = 9500
+/** The start's own work comes first: the toasts are mounted in the first idle time after it. */
+const MOUNT_AFTER_MS = 1000
 
 export interface ToastHost {
   showWaiting(text: string): void
@@ -70,6 +76,11 @@ export function createToastHost(): ToastHost {
       ],
     }).mount(root)
   }
+
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(mount)
+    else mount()
+  }, MOUNT_AFTER_MS)
 
   return {
     showWaiting(text) {
