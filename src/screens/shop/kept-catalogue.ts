@@ -32,6 +32,9 @@ export const KEEP_AFTER_MS = 500
  */
 export const KEPT_WAIT_MS = 300
 
+/** Whether a live reply's text is the kept one shown (a kept text of '' matches nothing). */
+const isSameText = (kept: string | null, text: string) => !!kept && kept === text
+
 export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHooks) {
   const account = ctx.store.get('phone') ?? ''
   // Without a signed-in number there is nothing to keep apart from another store's catalogue.
@@ -42,16 +45,18 @@ export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHook
   })
   /** When the catalogue shown was read from the server; 0 before the first read. */
   let shownAt = 0
-  /** The kept catalogue shown while this start's own read is on its way; null otherwise. */
-  let keptShown: KeptCatalogue | null = null
-  /** The text of the kept categories shown until this start's own categories are read. */
+  /**
+   * The texts of the kept goods and categories shown until this start's own reads of them come
+   * ('' for a catalogue kept without its text); null while nothing kept is shown.
+   */
+  let keptGoodsText: string | null = null
   let keptCatsText: string | null = null
   let keepGoodsTimer: number | undefined
   let keepCatsTimer: number | undefined
 
   function showKept(kept: KeptCatalogue): void {
     shownAt = kept.at
-    keptShown = kept
+    keptGoodsText = kept.goodsText
     keptCatsText = kept.catsText
     hooks.show(kept)
   }
@@ -71,17 +76,13 @@ export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHook
      * Whether a live goods reply is the very catalogue already drawn from the kept one: then it
      * needs no new build (a store's catalogue mostly is what it was at its last read).
      */
-    isDrawn(text: string): boolean {
-      return keptShown !== null && keptShown.goodsText !== '' && keptShown.goodsText === text
-    },
+    isDrawn: (text: string) => isSameText(keptGoodsText, text),
     /** The same for a live categories reply. */
-    areCatsDrawn(text: string): boolean {
-      return keptCatsText !== null && keptCatsText !== '' && keptCatsText === text
-    },
+    areCatsDrawn: (text: string) => isSameText(keptCatsText, text),
     /** A live goods reply (its text as it came) is shown: it is kept, and the bar goes. */
     goodsRead(text: string): void {
       shownAt = ctx.now()
-      keptShown = null
+      keptGoodsText = null
       state.notice = ''
       const at = shownAt
       ctx.clearTimeout(keepGoodsTimer)
@@ -99,7 +100,7 @@ export function createKeptCatalogue(ctx: ScreenContext, hooks: KeptCatalogueHook
      */
     async fallBack(): Promise<boolean> {
       // The kept catalogue shown while this start's read was on its way stays, now under the bar.
-      if (keptShown) {
+      if (keptGoodsText !== null) {
         state.notice = offlineNotice(shownAt)
         return true
       }

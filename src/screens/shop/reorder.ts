@@ -4,6 +4,7 @@
  * catalogue lists them now: never an old order's price, never above the stock; a goods no longer
  * sold, or sold out, is skipped and counted.
  */
+import { toRaw } from 'vue'
 import type { ScreenContext } from '../../common/screen'
 import { wholePart } from '../../common/money'
 import { STANDARD_FAILURE, text } from '../../net/reply'
@@ -38,11 +39,15 @@ export type MergeMode = 'add' | 'atLeast'
 
 const keyOf = (goodsid: string, propid: string) => `${goodsid}/${propid}`
 
-/** Today's offers by spec, from the catalogue's sections. */
+/**
+ * Today's offers by spec, from the catalogue's sections. The goods are read as they are, not
+ * through the screen's reactive views: walking thousands of goods that way would hold the phone
+ * for tens of milliseconds. The offers hold the catalogue's own goods and spec lines.
+ */
 export function offersOf(sections: readonly Section[]): Map<string, Offer> {
   const offers = new Map<string, Offer>()
-  for (const section of sections) {
-    for (const goods of section.goods) {
+  for (const section of toRaw(sections)) {
+    for (const goods of toRaw(section.goods)) {
       for (const spec of goods.specs) offers.set(keyOf(goods.id, spec.propid), { goods, spec })
     }
   }

@@ -33,6 +33,7 @@ import {
 import { createStepper, type OverlimitAction } from './stepper-steps'
 import { matchesKeyword, TYPING_PAUSE_MS } from './keyword-match'
 import { createUsualGoods } from './usual-goods'
+import { offersOf, type Offer } from './reorder'
 import { createKeptCatalogue } from './kept-catalogue'
 
 export const SEARCHING = '搜索中...'
@@ -123,11 +124,11 @@ export function createShop(ctx: ScreenContext) {
 
   /** The cart's entries learn the stock the catalogue lists now, so the cart tab marks a shortfall. */
   function keepStocks(): void {
-    // Looked up by goods only for the cart's entries: an empty cart costs nothing.
-    let goodsById: Map<string, GoodsItem> | null = null
+    // Looked up only for the cart's entries: an empty cart costs nothing.
+    let offers: Map<string, Offer> | null = null
     updateStocks(store, (goodsid, propid) => {
-      goodsById ??= new Map([...rawGoods()].map((goods) => [goods.id, goods]))
-      return goodsById.get(goodsid)?.specs.find((spec) => spec.propid === propid)?.stock
+      offers ??= offersOf(state.sections)
+      return offers.get(`${goodsid}/${propid}`)?.spec.stock
     })
   }
 

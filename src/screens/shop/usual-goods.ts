@@ -3,12 +3,12 @@
  * catalogue's own spec line (the same stepper, the same quantity), and the usual quantity that
  * "按常购量加入购物车" puts into the cart for all of them at once.
  */
-import { reactive, toRaw } from 'vue'
+import { reactive } from 'vue'
 import type { ScreenContext } from '../../common/screen'
 import { wholePart } from '../../common/money'
 import { text } from '../../net/reply'
-import type { GoodsItem, Section } from './catalogue-data'
-import { mergeIntoCart, mergeToast, showMerged, type Offer } from './reorder'
+import type { Section } from './catalogue-data'
+import { mergeIntoCart, mergeToast, offersOf, showMerged, type Offer } from './reorder'
 
 export interface UsualRow extends Offer {
   /** The usual quantity, whole units. */
@@ -20,29 +20,23 @@ export interface UsualState {
 }
 
 /**
- * The rows of an `Api/getusual` reply that the catalogue still lists, in reply order. The sections
- * are read as they are, not through their reactive views: looking through thousands of goods that
- * way would hold the phone for tens of milliseconds. The rows' goods and specs are the catalogue's
- * own objects, so a row's stepper and the catalogue's show one number.
+ * The rows of an `Api/getusual` reply that the catalogue still lists, in reply order. The rows'
+ * goods and specs are the catalogue's own, so a row's stepper and the catalogue's show one number.
  */
 export function usualRows(reply: unknown, sections: readonly Section[]): UsualRow[] {
   if (!Array.isArray(reply) || reply.length === 0) return []
-  const goodsById = new Map<string, GoodsItem>()
-  for (const section of toRaw(sections)) {
-    for (const goods of toRaw(section.goods)) goodsById.set(goods.id, goods)
-  }
+  const offers = offersOf(sections)
   const rows: UsualRow[] = []
   const seen = new Set<string>()
   for (const item of reply) {
     if (item === null || typeof item !== 'object') continue
     const u = item as Record<string, unknown>
-    const goods = goodsById.get(text(u.goodsid))
-    const spec = goods?.specs.find((sp) => sp.propid === text(u.propid))
     const key = `${text(u.goodsid)}/${text(u.propid)}`
+    const offer = offers.get(key)
     const usual = wholePart(text(u.num) || '0')
-    if (!goods || !spec || seen.has(key) || !(usual > 0)) continue
+    if (!offer || seen.has(key) || !(usual > 0)) continue
     seen.add(key)
-    rows.push({ goods, spec, usual })
+    rows.push({ ...offer, usual })
   }
   return rows
 }
