@@ -5,7 +5,7 @@
  */
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { browserFilming } from './fake-camera'
-import { signIn, stroke, tap } from './helpers'
+import { signIn, stroke, tap, untilStill } from './helpers'
 
 const BRANCH = { phone: '13800000002', password: '123456', name: '浦东分仓' }
 const STORE = { phone: '13800000001', password: '123456' }
@@ -198,6 +198,7 @@ test('a red packet shown as a QR code is claimed by one store as a coupon, once'
   }
 
   // The branch pulls its form down and sees what the claim took.
+  await untilStill(page)
   const box = (await balance.boundingBox())!
   await stroke(page, { x: box.x + 20, y: box.y }, { x: box.x + 20, y: box.y + 300 }, 16)
   await expect(balance).toHaveValue('495.00')

@@ -5,7 +5,7 @@
  * keyword filter finding 西红柿 by its pinyin initials as the store types.
  */
 import { expect, test, type Page } from '@playwright/test'
-import { newStore, signIn, tap } from './helpers'
+import { newStore, signIn, tap, untilStill } from './helpers'
 
 interface Spec {
   propid: number
@@ -211,6 +211,7 @@ test('holding + counts up until it is let go', async ({ page, request }) => {
   const row = page.getByRole('article', { name })
   const plus = row.getByRole('button', { name: '增加' }).first()
   await expect(plus).toBeVisible()
+  await untilStill(page)
   const box = (await plus.boundingBox())!
   // The touch area is 40 × 40 around the 26 px circle.
   expect([Math.round(box.width), Math.round(box.height)]).toEqual([40, 40])

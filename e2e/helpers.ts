@@ -61,3 +61,30 @@ export async function stroke(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/**
+ * Waits until nothing on the page moves: no transition or finite animation running for a few
+ * frames in a row (a row that fades in when its data arrives starts one frame later than the data).
+ * Endless animations (spinners) are left out: they move for good and change no colour or layout.
+ * A look at what a person sees (contrast, a screenshot, a box to touch) is taken only then.
+ */
+export async function untilStill(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const stillFrames = 3
+        let still = 0
+        const moving = () =>
+          document.getAnimations().some((animation) => {
+            if (animation.playState !== 'running' && animation.playState !== 'pending') return false
+            return animation.effect?.getComputedTiming().iterations !== Infinity
+          })
+        const frame = () => {
+          still = moving() ? 0 : still + 1
+          if (still >= stillFrames) resolve()
+          else requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      }),
+  )
+}

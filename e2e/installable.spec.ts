@@ -146,12 +146,12 @@ test('a new build arriving while the cart is open waits for the store: no reload
   } finally {
     fs.writeFileSync(worker, served)
   }
-  await page.waitForTimeout(1000)
-  // The same page, with the cart still open.
-  expect(await page.evaluate(() => (window as unknown as { keptPage?: boolean }).keptPage)).toBe(
-    true,
-  )
+  // The app offers the new version (it has seen the waiting worker) on the same page, whose cart
+  // was still open: nothing reloaded it.
   await expect(page.getByRole('button', { name: '选好了' })).toBeVisible()
   await tap(page.getByRole('tab', { name: /我的/ }))
   await expect(page.getByText('有新版本')).toBeVisible()
+  expect(await page.evaluate(() => (window as unknown as { keptPage?: boolean }).keptPage)).toBe(
+    true,
+  )
 })

@@ -6,7 +6,7 @@
  */
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { newStore, signIn, tap } from './helpers'
+import { newStore, signIn, tap, untilStill } from './helpers'
 
 const cartTab = (page: Page) => page.getByRole('tab', { name: /购物车/ })
 const goodsRow = (page: Page, name: string) => page.getByRole('article', { name, exact: true })
@@ -190,6 +190,7 @@ test.describe('contrast', () => {
   }) => {
     const axe = path.join(process.cwd(), 'node_modules/axe-core/axe.min.js')
     const contrastFaults = async () => {
+      await untilStill(page)
       await page.addScriptTag({ path: axe })
       return page.evaluate(async () => {
         type Violation = { nodes: Array<{ target: string[] }> }
@@ -210,6 +211,8 @@ test.describe('contrast', () => {
     await addSpinach(page, 1)
     await openOrderFromCart(page)
     await expect(payRow(page, '货到付款')).toBeVisible()
+    // The wallet row shows the balance once it has come.
+    await expect(page.getByText(/可用余额:\d/)).toBeVisible()
     expect(await contrastFaults()).toEqual([])
   })
 })

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { newStore, signIn, tap } from './helpers'
+import { newStore, signIn, tap, untilStill } from './helpers'
 
 const frameTab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(name) })
 const cartTab = (page: Page) => page.getByRole('tab', { name: /购物车/ })
@@ -115,6 +115,7 @@ test('while the search waits, a tap on the catalogue does nothing; after it, tap
   const spinach = goodsRow(page, '菠菜')
   const plus = stepper(spinach, '4.50元/斤').getByRole('button', { name: '增加' })
   await expect(plus).toBeVisible()
+  await untilStill(page)
   const box = (await plus.boundingBox())!
 
   await page.getByPlaceholder('搜索关键字').fill('菠')

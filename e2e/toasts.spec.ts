@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { newStore, signIn, tap } from './helpers'
+import { newStore, signIn, tap, untilStill } from './helpers'
 
 const loginButton = (page: import('@playwright/test').Page) =>
   page.getByRole('button', { name: '登录', exact: true })
@@ -21,6 +21,7 @@ test('a toast shown twice in a row closes after its time and never holds taps of
   // What lay under it answers a tap.
   await page.getByPlaceholder('请输入手机号').fill(store.phone)
   await page.getByPlaceholder('请输入密码').fill(store.password)
+  await untilStill(page)
   const box = await loginButton(page).boundingBox()
   if (!box) throw new Error('the sign-in button has no box')
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)

@@ -5,7 +5,7 @@
  * make default, delete).
  */
 import { expect, test, type Page } from '@playwright/test'
-import { newStore, signIn, stroke, tap } from './helpers'
+import { newStore, signIn, stroke, tap, untilStill } from './helpers'
 
 async function openWallet(page: Page) {
   await tap(page.getByRole('tab', { name: '我的' }))
@@ -140,6 +140,7 @@ test.describe.serial('the demo store', () => {
     await tap(page.getByText('尾号7005'))
     const cell = page.getByRole('group', { name: /尾号8888/ })
     const swipeLeft = async () => {
+      await untilStill(page)
       const box = (await cell.boundingBox())!
       const y = box.y + box.height / 2
       await stroke(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 160, y })
