@@ -76,7 +76,7 @@ export async function untilStill(page: Page): Promise<void> {
         let still = 0
         const moving = () =>
           document.getAnimations().some((animation) => {
-            if (animation.playState !== 'running' && animation.playState !== 'pending') return false
+            if (animation.playState !== 'running' && !animation.pending) return false
             return animation.effect?.getComputedTiming().iterations !== Infinity
           })
         const frame = () => {
