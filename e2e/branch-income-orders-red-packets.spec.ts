@@ -74,6 +74,24 @@ test('a branch records its income of a day, once for a double tap', async ({
   expect(await incomesOn(request, day, offline)).toBe(before + 1)
 })
 
+test('an income typed as no number is sent as nothing, a negative one as typed', async ({
+  page,
+}) => {
+  await openMenu(page)
+  await tap(onTop(page, 'button', '经营收入'))
+  const offline = page.getByPlaceholder('线下收入(P+B)')
+  const online = page.getByPlaceholder('线上收入(B端)')
+  // "12,5" would have gone as 125 and been recorded: sent empty, nothing is recorded.
+  await offline.fill('12,5')
+  await tap(onTop(page, 'button', '提交'))
+  await expect(page.getByText('请填写收入金额')).toBeVisible()
+  await expect(offline).toHaveValue('12,5')
+  await online.fill('-3')
+  await tap(onTop(page, 'button', '提交'))
+  await expect(page.getByText('线上收入金额不正确')).toBeVisible()
+  await expect(online).toHaveValue('-3')
+})
+
 test("a branch sees its customers' orders, filters them by day and opens one", async ({ page }) => {
   await openMenu(page)
   await tap(onTop(page, 'button', '客户订单'))
@@ -123,6 +141,26 @@ test("a branch sees its customers' orders, filters them by day and opens one", a
   await expect(page.getByText('订单金额:')).toHaveText(/订单金额:\s*\d+\.\d{2}\s*元/)
   await expect(page.getByText(/×\d+/).first()).toBeVisible()
   await expect(page.getByRole('button', { name: /取消|确认收货|退款/ })).toHaveCount(0)
+})
+
+test('the red-packet amount goes up to 999 at most, and a typed 1000 is refused', async ({
+  page,
+}) => {
+  await openMenu(page)
+  await tap(onTop(page, 'button', '发个红包'))
+  const amount = page.getByPlaceholder('请输入小于1000的整数')
+  await expect(amount).toHaveAttribute('max', '999')
+  await amount.fill('998')
+  await amount.press('ArrowUp')
+  await amount.press('ArrowUp')
+  await expect(amount).toHaveValue('999')
+
+  await amount.fill('1000')
+  await tap(page.getByRole('button', { name: '点击获取二维码' }))
+  await expect(page.getByText('您输入的红包金额不合法')).toBeVisible()
+  // Not put back to 999 behind the user's back.
+  await expect(amount).toHaveValue('1000')
+  await expect(page.getByRole('img', { name: '红包二维码' })).toHaveCount(0)
 })
 
 test('a red packet shown as a QR code is claimed by one store as a coupon, once', async ({

@@ -1,6 +1,6 @@
 /** The branch menu and its ledgers, driven by a branch warehouse against the real server. */
-import { expect, test, type Page } from '@playwright/test'
-import { signIn, stroke, tap } from './helpers'
+import { expect, test, type Page, type Request } from '@playwright/test'
+import { signIn, stroke, tap, untilStill } from './helpers'
 
 const BRANCH = { phone: '13800000002', password: '123456' }
 const TILES = [
@@ -82,6 +82,156 @@ test('a branch records the goods received from the central warehouse', async ({ 
   await page.goto('/sandbox/ledgers')
   const batch = page.getByRole('heading', { name: `总仓来货 · ${day}` }).first()
   await expect(batch).toBeVisible()
+})
+
+/** The form fields of every request the page sends to an action, as they are sent. */
+function sentTo(page: Page, action: string): URLSearchParams[] {
+  const sent: URLSearchParams[] = []
+  page.on('request', (request: Request) => {
+    if (new URL(request.url()).pathname.endsWith(`/Api/${action}`)) {
+      sent.push(new URLSearchParams(request.postData() ?? ''))
+    }
+  })
+  return sent
+}
+
+/** How many table rows a ledger submit sent. */
+const rowsOf = (fields: URLSearchParams) =>
+  [...fields.keys()].filter((k) => /^data\[\d+\]\[goodsid\]$/.test(k)).length
+
+/** Two presses on one spot of the screen, the way a hurried thumb or a double click gives them. */
+const DOUBLE_PRESSES = [
+  {
+    how: 'a double click',
+    async press(page: Page, spot: { x: number; y: number }) {
+      await page.mouse.dblclick(spot.x, spot.y)
+    },
+  },
+  {
+    how: 'a double tap whose second touch is lifted once the add screen has gone',
+    async press(page: Page, spot: { x: number; y: number }) {
+      const cdp = await page.context().newCDPSession(page)
+      const touch = (type: 'touchStart' | 'touchEnd') =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [spot],
+        })
+      await touch('touchStart')
+      await touch('touchEnd')
+      await touch('touchStart')
+      await expect(page.getByPlaceholder('总仓数量')).toHaveCount(0)
+      await touch('touchEnd')
+      await cdp.detach()
+    },
+  },
+]
+
+for (const { how, press } of DOUBLE_PRESSES) {
+  test(`${how} on the add screen's "提交" hands the rows back once and submits nothing`, async ({
+    page,
+  }) => {
+    const submits = sentTo(page, 'addzclh')
+    await openMenu(page)
+    await tap(visibleButton(page, '总仓来货'))
+    const amounts = page.getByRole('textbox', { name: / 总仓来货$/ })
+    await expect(amounts.first()).toBeVisible()
+    const searched = await amounts.count()
+
+    await tap(page.getByRole('button', { name: '添加商品...' }))
+    await tap(page.getByPlaceholder('选择商品'))
+    await confirmPicker(page)
+    await page.getByPlaceholder('总仓数量').fill('3')
+    await untilStill(page)
+    // The list screen's "提交" lies on the same spot of the header, under the add screen's.
+    const box = (await visibleButton(page, '提交').boundingBox())!
+    await press(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 })
+
+    await expect(page.getByPlaceholder('总仓数量')).toHaveCount(0)
+    await expect(page.getByRole('button', { name: '添加商品...' })).toBeVisible()
+    await expect(amounts).toHaveCount(searched + 1)
+
+    // A day of its own, chosen by taps that come after the double press: a table the double
+    // press had sent would carry no day.
+    await tap(page.getByPlaceholder('根据订单时间获取订单数据'))
+    const thisYear = new Date().getFullYear()
+    await tap(page.getByRole('button', { name: String(thisYear - 1), exact: true }))
+    await confirmPicker(page)
+    const day = await page.getByPlaceholder('根据订单时间获取订单数据').inputValue()
+    await tap(visibleButton(page, '提交'))
+    await expect(page.getByText('提交成功')).toBeVisible()
+    await expect(page.getByRole('navigation').getByRole('button')).toHaveText(TILES)
+    expect(submits.map((fields) => fields.get('inputtime'))).toEqual([day])
+    expect(rowsOf(submits[0])).toBe(searched + 1)
+  })
+}
+
+test('a double tap on a tile or on "添加商品..." opens its screen once', async ({ page }) => {
+  const searches = sentTo(page, 'getorders')
+  const goodsLists = sentTo(page, 'getcpmc')
+  await openMenu(page)
+  await untilStill(page)
+  await visibleButton(page, '总仓来货').dblclick()
+  const add = page.getByRole('button', { name: '添加商品...' })
+  await expect(add).toBeVisible()
+  await untilStill(page)
+  await add.dblclick()
+  await expect(page.getByPlaceholder('总仓数量')).toHaveCount(1)
+
+  // One back from each: the screen beneath shows, not a copy of the one that went.
+  await tap(visibleButton(page, '返回'))
+  await expect(page.getByPlaceholder('总仓数量')).toHaveCount(0)
+  await expect(add).toBeVisible()
+  await tap(visibleButton(page, '返回'))
+  await expect(page.getByRole('navigation').getByRole('button')).toHaveText(TILES)
+  await expect(add).toHaveCount(0)
+  expect(searches).toHaveLength(1)
+  expect(goodsLists).toHaveLength(1)
+})
+
+test('amounts that are not numbers are sent empty, never as another number', async ({ page }) => {
+  const submits = sentTo(page, 'addxplh')
+  await openMenu(page)
+  await tap(visibleButton(page, '小批来货'))
+  const prices = page.getByRole('textbox', { name: / 小批进货价$/ })
+  await expect(prices.first()).toBeVisible()
+  await prices.first().fill('12,5')
+  await expect(prices.first()).toHaveValue('12,5')
+
+  // The first add row takes free text; the list reads what is no number as an empty amount.
+  await tap(page.getByRole('button', { name: '添加商品...' }))
+  await tap(page.getByPlaceholder('商品名称'))
+  await confirmPicker(page)
+  await page.getByPlaceholder('进货价').fill('十二')
+  await page.getByPlaceholder('小批数量').fill('1.2.3')
+  await tap(visibleButton(page, '提交'))
+  await expect(page.getByPlaceholder('进货价')).toHaveCount(0)
+  const handed = page.getByRole('textbox', { name: / 小批进货价$/ }).last()
+  await expect(handed).toHaveValue('')
+  await expect(page.getByRole('textbox', { name: / 小批数量$/ }).last()).toHaveValue('')
+  await handed.fill('-3')
+
+  await tap(visibleButton(page, '提交'))
+  // The server refuses the negative price with its own message; nothing was rewritten.
+  await expect(page.getByText(/第\d+行进货价不正确/)).toBeVisible()
+  const [sent] = submits
+  const last = rowsOf(sent) - 1
+  expect([sent.get('data[0][num]'), sent.get(`data[${last}][num]`)]).toEqual(['', '-3'])
+  expect(sent.get(`data[${last}][num2]`)).toBe('')
+})
+
+test('a day search answered with a record in place of a list empties the table', async ({
+  page,
+}) => {
+  await openMenu(page)
+  await tap(visibleButton(page, '总仓来货'))
+  const amounts = page.getByRole('textbox', { name: / 总仓来货$/ })
+  await expect(amounts.first()).toBeVisible()
+  await page.route('**/Api/getorders', (route) => route.fulfill({ json: { foo: 1 } }))
+  await tap(visibleButton(page, '搜索'))
+  await expect(amounts).toHaveCount(0)
+  // The same reply step would have shown it instead of emptying the rows.
+  await expect(page.getByText('当前日期无数据')).toHaveCount(0)
+  await expect(page.getByText('商品名称')).toBeVisible()
 })
 
 test('a dealer ledger asks for its dealer before it submits', async ({ page }) => {

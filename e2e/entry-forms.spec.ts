@@ -6,7 +6,6 @@ import { expect, test, type Page } from '@playwright/test'
 import { tap } from './helpers'
 
 const BRANCH = { phone: '13800000002', password: '123456' }
-const STORE = { phone: '13800000001', password: '123456' }
 
 const FORMS = [
   { id: 'bdlr', title: 'B端录入' },
@@ -26,12 +25,12 @@ const topButton = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true }).last()
 
 /** From the sandbox page, follow a form's link and sign in on the app it opens. */
-async function openFromSandbox(page: Page, form: (typeof FORMS)[number], who = BRANCH) {
+async function openFromSandbox(page: Page, form: (typeof FORMS)[number]) {
   await page.goto('/sandbox/')
   await expect(page.getByRole('heading', { name: /分仓录入表单/ })).toBeVisible()
   await page.getByRole('link', { name: form.title, exact: true }).click()
-  await page.getByPlaceholder('请输入手机号').fill(who.phone)
-  await page.getByPlaceholder('请输入密码').fill(who.password)
+  await page.getByPlaceholder('请输入手机号').fill(BRANCH.phone)
+  await page.getByPlaceholder('请输入密码').fill(BRANCH.password)
   await tap(page.getByRole('button', { name: '登录' }))
   const title = page.getByText(form.title, { exact: true }).filter({ visible: true })
   await expect(title.last()).toBeVisible({ timeout: 20_000 })
@@ -84,10 +83,18 @@ test('"经销详情" sends its detail and goes back to the main frame', async ({
   await expect(page.getByText('采购', { exact: true }).first()).toBeVisible()
 })
 
-test('a store account that opens a branch form is told the server refuses it', async ({ page }) => {
-  await openFromSandbox(page, FORMS[9], STORE)
-  await page.getByPlaceholder('返现金额').fill('8')
+test('"返现金额" sends an amount that is no number as nothing, never as another number', async ({
+  page,
+}) => {
+  await openFromSandbox(page, FORMS[9])
+  const amount = page.getByPlaceholder('返现金额')
+  await amount.fill('8,8')
   await tap(topButton(page, '提交'))
-  await expect(page.getByText('仅限分仓账号使用')).toBeVisible()
-  await expect(page.getByPlaceholder('返现金额')).toHaveValue('8')
+  // Sent as 88 it would have been taken; sent empty the server asks for the amount.
+  await expect(page.getByText('请输入返现金额')).toBeVisible()
+  await expect(amount).toHaveValue('8,8')
+  await amount.fill('-3')
+  await tap(topButton(page, '提交'))
+  await expect(page.getByText('返现金额不正确')).toBeVisible()
+  await expect(amount).toHaveValue('-3')
 })

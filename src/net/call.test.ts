@@ -11,12 +11,41 @@ afterEach(() => {
 describe('call: one result per request', () => {
   it.each([
     { action: 'cfav', reply: { status: 1, info: 'ok' }, kind: 'ok' },
-    { action: 'cfav', reply: { status: '2', info: 'x' }, kind: 'ok' },
+    { action: 'cfav', reply: { status: '1', info: 'ok' }, kind: 'ok' },
+    {
+      action: 'addzclh',
+      reply: { status: 2, info: '第1行数量不正确' },
+      kind: 'refused',
+      message: '第1行数量不正确',
+    },
+    { action: 'addzclh', reply: { status: '2', info: 'x' }, kind: 'refused', message: 'x' },
+    {
+      action: 'addzclh',
+      reply: { status: -1, info: '稍后再试' },
+      kind: 'refused',
+      message: '稍后再试',
+    },
+    { action: 'cfav', reply: { status: 'ok', info: 'x' }, kind: 'refused', message: 'x' },
+    { action: 'cfav', reply: { status: true, info: 'x' }, kind: 'refused', message: 'x' },
     { action: 'cfav', reply: { status: '0', info: 'no' }, kind: 'refused', message: 'no' },
+    // The one action that gives 2 a meaning of its own: no account under the number yet.
+    { action: 'bindnow', reply: { status: 2, info: '请选择门店区域' }, kind: 'ok' },
+    { action: 'bindnow', reply: { status: 3, info: 'x' }, kind: 'refused', message: 'x' },
+    // Two actions whose one refusal is 0: any other status is done.
+    { action: 'bdnow', reply: { status: 2, info: '绑定成功' }, kind: 'ok' },
+    {
+      action: 'bdnow',
+      reply: { status: 0, info: '验证码错误' },
+      kind: 'refused',
+      message: '验证码错误',
+    },
+    { action: 'getisreg', reply: { status: '3', token: 't' }, kind: 'ok' },
+    { action: 'getisreg', reply: { status: 'x', token: 't' }, kind: 'refused', message: '' },
     { action: 'cfav', reply: { info: 'no status' }, kind: 'refused', message: 'no status' },
     { action: 'login', reply: { status: 0, message: 'bad' }, kind: 'refused', message: 'bad' },
     { action: 'getgoods', reply: [{ id: 1 }], kind: 'ok' },
     { action: 'getgoods', reply: false, kind: 'ok', okReply: [] },
+    { action: 'getorders', reply: { foo: 1 }, kind: 'ok', okReply: [] },
     {
       action: 'getgoods',
       reply: { status: 0, info: '登录已过期,请重新登录' },
@@ -46,6 +75,8 @@ describe('call: one result per request', () => {
       expect(result.reply).toEqual('okReply' in row ? row.okReply : row.reply)
       // The body's text goes with a reply that is that body, not with one read in its place.
       expect(result.text).toBe('okReply' in row ? undefined : JSON.stringify(row.reply))
+      // A reply read in another's place is kept as it came, for a screen that tells them apart.
+      expect(result.received).toEqual('okReply' in row ? row.reply : undefined)
     }
     if (result.kind === 'refused') {
       expect(result.message).toBe(row.message)

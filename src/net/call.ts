@@ -4,18 +4,23 @@
  * never settles after the screen closed (the request function underneath drops late replies).
  */
 import { ACTIONS, PATHS, type ActionName, type PathName, type ReplyOf } from './actions'
-import { isRecord, readStatus, replyMessage } from './reply'
+import { isRecord, isSuccess, readStatus, replyMessage } from './reply'
 import type { FailureKind, Fields, Reply, Request, RequestFn } from './types'
 
-/** The server answered and the step took effect (`status` reads as a non-zero number). */
+/** The server answered and the step took effect (an envelope's `status` reads 1). */
 export interface CallOk<R> {
   kind: 'ok'
   reply: R
   /** The body as it came, for a screen that keeps a reply on the device as is. */
   text?: string
+  /**
+   * The reply as it came, when `reply` was read in its place: a list action answered with
+   * something that is not a list (`false`, a record) gives `reply` [] and this.
+   */
+  received?: Reply
 }
 
-/** The server answered and refused: an envelope whose `status` reads 0, or a list action's refusal. */
+/** The server answered and refused: an envelope whose `status` is not 1, or a list action's refusal. */
 export interface CallRefused {
   kind: 'refused'
   reply: Reply
@@ -61,12 +66,34 @@ export type CallFn = <T extends CallTarget>(
   options?: CallOptions,
 ) => Promise<CallResult<ReplyOfTarget<T>>>
 
+/**
+ * Envelope actions that give further `status` values a meaning of their own: the screen reads the
+ * reply as an answer, not as a refusal. `Api/bindnow` answers 2 when the number has no account yet;
+ * `Api/getisreg` and `Api/bdnow` read 0 as their one refusal and any other status as done.
+ */
+const FURTHER_ANSWERS: Partial<Record<ActionName, readonly number[] | 'non-zero'>> = {
+  bindnow: [2],
+  getisreg: 'non-zero',
+  bdnow: 'non-zero',
+}
+
+/** An envelope took effect: `status` 1 (the number or its text), or one its action gives a meaning. */
+function isAnswer(action: ActionName | undefined, reply: Reply): boolean {
+  if (isSuccess(reply)) return true
+  const further = action ? FURTHER_ANSWERS[action] : undefined
+  if (!further || !isRecord(reply)) return false
+  const { status } = reply
+  if (typeof status !== 'number' && typeof status !== 'string') return false
+  return further === 'non-zero' ? readStatus(status) !== 0 : further.includes(readStatus(status))
+}
+
 /** Our server marks the refusal of a lapsed or missing sign-in, in every reply form. */
 const isSignedOutMark = (reply: Record<string, unknown>) => readStatus(reply.relogin) !== 0
 
 /**
  * Sort an answered reply into ok or refused by the action's reply form:
- * - envelope: ok when `status` reads as a non-zero number ("1", 2), else refused;
+ * - envelope: ok when `status` is 1 (1 or "1"; or a value its action gives a meaning), else refused
+ *   (0, 2, -1, "abc", none);
  * - list: a list is ok; a record with a `status` is the refusal of a lapsed sign-in; anything else
  *   (`false`, "", 0, a record without status) reads as an empty list;
  * - record: a record is ok unless it carries a `status` that reads 0; anything else is refused;
@@ -91,13 +118,13 @@ export function classify(
       if (isRecord(reply) && 'status' in reply && readStatus(reply.status) === 0) {
         return refused(true)
       }
-      return { kind: 'ok', reply: [] }
+      return { kind: 'ok', reply: [], received: reply }
     case 'R':
       if (!isRecord(reply)) return refused(false)
       if ('status' in reply && readStatus(reply.status) === 0) return refused(false)
       return { kind: 'ok', reply }
     case 'E':
-      if (isRecord(reply) && readStatus(reply.status) !== 0) return { kind: 'ok', reply }
+      if (isRecord(reply) && isAnswer(action, reply)) return { kind: 'ok', reply }
       return refused(false)
   }
 }

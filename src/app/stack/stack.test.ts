@@ -87,10 +87,41 @@ describe('open and show-or-open', () => {
     expect(stack.top()?.id).toBe('a')
     expect((stack.top()?.instance?.state as { note: string }).note).toBe('typed')
 
+    // Open, from the screen above it, creates a second one.
+    stack.open('b')
     stack.open('a')
     await settle(300)
     expect(a.made).toHaveLength(2)
     expect(stack.layers.filter((l) => l.id === 'a')).toHaveLength(2)
+  })
+
+  it.each([
+    { when: 'while its code loads', wait: -1 },
+    { when: 'while it slides in', wait: 100 },
+    { when: 'once it rests on top', wait: 300 },
+  ])('opening the id on top again $when does nothing', async ({ wait }) => {
+    const a = recorder()
+    const { stack } = setUp({ a: def(a.create) })
+    const onShown = vi.fn()
+    stack.open('a', { duration: 200, onShown })
+    if (wait >= 0) await settle(wait)
+    stack.open('a', { duration: 200, onShown })
+    await settle(300)
+    expect(a.made).toHaveLength(1)
+    expect(stack.layers.map((l) => [l.id, l.phase])).toEqual([['a', 'shown']])
+    expect(onShown).toHaveBeenCalledOnce()
+  })
+
+  it('opens the id anew once it went back', async () => {
+    const a = recorder()
+    const { stack } = setUp({ a: def(a.create) })
+    stack.open('a')
+    await settle(300)
+    stack.back()
+    stack.open('a')
+    await settle(300)
+    expect(a.made).toHaveLength(2)
+    expect(stack.layers.map((l) => [l.id, l.phase])).toEqual([['a', 'shown']])
   })
 
   it('creates the screen named by `screen` under another id, placed at the top offset', async () => {

@@ -382,6 +382,8 @@ export function createStack(options: StackOptions): ScreenStack {
         log.error(`[stack] open "${id}": there is no screen "${screen}"`)
         return
       }
+      // A second tap on what opens a screen: the screen is already on its way up, or up.
+      if (top()?.id === id) return
       const layer = makeLayer({
         id,
         screen,

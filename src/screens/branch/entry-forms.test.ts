@@ -22,6 +22,22 @@ const PARTIES = [
 ]
 const SAVED = { status: 1, info: '保存成功' }
 
+/**
+ * Each form's time limit, for all its requests, and what a failure tells: the standard toast, or
+ * the request layer's failure text. Written out here, apart from the form table, so that a wrong
+ * value there fails.
+ */
+const FORM_LIMITS: Record<string, { ms: number; failure: 'standard' | 'text' }> = {
+  bdlr: { ms: 10000, failure: 'standard' },
+  kczyl: { ms: 30000, failure: 'standard' },
+  mfshlr: { ms: 10000, failure: 'standard' },
+  zblr: { ms: 30000, failure: 'standard' },
+  dxlr111: { ms: 10000, failure: 'text' },
+  jxlr11: { ms: 10000, failure: 'text' },
+  xplh11: { ms: 10000, failure: 'text' },
+  zclh1111: { ms: 10000, failure: 'text' },
+}
+
 /** Let a request started by an operation be answered (the fake server replies on a timer). */
 async function settle<T>(h: { flush(): Promise<void> }, pending: Promise<T>): Promise<T> {
   await h.flush()
@@ -78,10 +94,9 @@ describe.each(ENTRY_FORMS)('entry form $id', (form) => {
 
   it.each([
     { missing: 'the goods', skip: 'goodsid' },
-    { missing: 'the party', skip: 'party' },
+    ...(form.party ? [{ missing: 'the party', skip: 'party' }] : []),
     { missing: 'the last value', skip: 'last' },
   ])('without $missing tells "参数不完整,请重新检查" and sends nothing', async ({ skip }) => {
-    if (skip === 'party' && !form.party) return
     const { h, screen } = await openForm(form)
     if (skip !== 'goodsid') {
       h.platform.answerPick('11')
@@ -99,9 +114,9 @@ describe.each(ENTRY_FORMS)('entry form $id', (form) => {
     expect(h.server.requests('savadata')).toEqual([])
   })
 
-  it('a refusal is told and keeps the form; a time-out tells the form’s failure message', async () => {
+  it.each([0, 2, -1])('a refusal with status %j is told and keeps the form', async (status) => {
     const { h, screen } = await openForm(form, {
-      savadata: { status: 0, info: '仅限分仓账号使用' },
+      savadata: { status, info: '仅限分仓账号使用' },
     })
     await fillAll(h, screen, form)
     screen.setday('2016-05-01')
@@ -109,16 +124,27 @@ describe.each(ENTRY_FORMS)('entry form $id', (form) => {
     expect(h.platform.toasts).toEqual(['仅限分仓账号使用'])
     expect(screen.state.day).toBe('2016-05-01')
     expect(screen.state.goods.value).toBe('12')
-
-    h.server.table.savadata = { fail: 'timeout' }
-    screen.save()
-    await h.flush()
-    await vi.advanceTimersByTimeAsync(form.timeout)
-    await h.flush()
-    expect(h.platform.toasts.at(-1)).toBe(
-      form.failure === 'text' ? FAILURE_TEXTS.timeout : STANDARD_FAILURE,
-    )
   })
+
+  it.each(['getcpmc', ...(form.party ? [form.party.action] : []), 'savadata'])(
+    '%s gives up at the form’s time limit and tells the form’s failure message',
+    async (action) => {
+      const limit = FORM_LIMITS[form.id]
+      const { h, screen } = await openForm(form, { [action]: { fail: 'timeout' } })
+      if (action === 'savadata') {
+        await fillAll(h, screen, form)
+        screen.save()
+        await h.flush()
+      }
+      await vi.advanceTimersByTimeAsync(limit.ms - 1)
+      expect(h.platform.toasts).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      await h.flush()
+      expect(h.platform.toasts).toEqual([
+        limit.failure === 'text' ? FAILURE_TEXTS.timeout : STANDARD_FAILURE,
+      ])
+    },
+  )
 
   it('a double tap while the save is on its way sends one record', async () => {
     const { h, screen } = await openForm(form, { savadata: { delay: 100, reply: SAVED } })
@@ -187,21 +213,24 @@ describe('jxxq', () => {
     expect(h.stack.callsOf('back')).toEqual([['jxxq']])
   })
 
-  it('sends the chosen dealer; a refusal is told and keeps the form', async () => {
-    const { h, screen } = await open({ addjxxq: { status: 0, info: '卖出的金额不正确' } })
-    h.platform.answerPick('8')
-    await screen.jxs()
-    screen.state.mcje = 'abc'
-    await settle(h, screen.submit())
-    expect(h.server.last('addjxxq')?.fields.jxs).toBe('8')
-    expect(h.platform.toasts).toEqual(['卖出的金额不正确'])
-    expect(h.stack.callsOf('back')).toEqual([])
-    expect(screen.state.party.text).toBe('东方冻品经销部')
-  })
+  it.each([0, 2])(
+    'sends the chosen dealer; a refusal (status %j) is told and keeps the form',
+    async (status) => {
+      const { h, screen } = await open({ addjxxq: { status, info: '卖出的金额不正确' } })
+      h.platform.answerPick('8')
+      await screen.jxs()
+      screen.state.mcje = 'abc'
+      await settle(h, screen.submit())
+      expect(h.server.last('addjxxq')?.fields.jxs).toBe('8')
+      expect(h.platform.toasts).toEqual(['卖出的金额不正确'])
+      expect(h.stack.callsOf('back')).toEqual([])
+      expect(screen.state.party.text).toBe('东方冻品经销部')
+    },
+  )
 })
 
 describe('fxje', () => {
-  it('sends the day and amount; success goes back, a refusal keeps the form', async () => {
+  it('sends the day and the amount (its number, or nothing); success goes back, a refusal keeps the form', async () => {
     const h = createHarness({
       id: 'fxje',
       store: { token: 'T1' },
@@ -211,6 +240,13 @@ describe('fxje', () => {
     await settle(h, screen.submit())
     expect(h.server.last('addfxje')?.fields).toEqual({ inputtime: '', fxje: '', token: 'T1' })
     expect(h.platform.toasts).toEqual(['请输入返现金额'])
+    expect(h.stack.callsOf('back')).toEqual([])
+
+    // Neither a refusal of another status nor a typed text that is not a number goes through.
+    h.server.table.addfxje = { status: 2, info: '请输入返现金额' }
+    screen.state.fxje = '8,5'
+    await settle(h, screen.submit())
+    expect(h.server.last('addfxje')?.fields.fxje).toBe('')
     expect(h.stack.callsOf('back')).toEqual([])
 
     h.server.table.addfxje = { status: 1, info: '提交成功' }

@@ -5,9 +5,11 @@
 import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { createSubmit } from '../../common/submit'
+import { amountText } from './amount-text'
 import { replyInfo } from './ledger-list'
 
 export function createFxje(ctx: ScreenContext) {
+  /** `fxje` as typed; it is sent as its number, or '' when it holds none. */
   const state = reactive({ day: '', fxje: '' })
   const saving = createSubmit(ctx)
 
@@ -17,7 +19,7 @@ export function createFxje(ctx: ScreenContext) {
 
   function submit() {
     return saving.run({
-      call: () => ctx.call('addfxje', { inputtime: state.day, fxje: state.fxje }),
+      call: () => ctx.call('addfxje', { inputtime: state.day, fxje: amountText(state.fxje) }),
       ok: (reply) => {
         const info = replyInfo(reply)
         if (info) ctx.platform.toast(info)

@@ -6,7 +6,7 @@ import {
   type Harness,
 } from '../../app/testing/harness'
 import { STANDARD_FAILURE } from '../../net/reply'
-import { createJysr, numberText } from './jysr'
+import { createJysr } from './jysr'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -76,9 +76,19 @@ describe('jysr: submit', () => {
     { typed: '12.5', sent: '12.5' },
     { typed: '0', sent: '0' },
     { typed: '', sent: '' },
+    { typed: '-3', sent: '-3' },
     { typed: 'abc', sent: '' },
+    { typed: '12,5', sent: '' },
+    { typed: '1.2.3', sent: '' },
     { typed: '1e', sent: '' },
-  ])('sends "$typed" as "$sent"', ({ typed, sent }) => {
-    expect(numberText(typed)).toBe(sent)
+  ])('sends "$typed" as "$sent"', async ({ typed, sent }) => {
+    const { h, screen } = open({ status: 2, info: '金额不正确' })
+    screen.state.psr = typed
+    screen.state.bsr = typed
+    await tapSubmit(h, screen)
+    expect(h.server.last('addjysr')?.fields).toMatchObject({ psr: sent, bsr: sent })
+    // A refusal of any status but 1 keeps the form.
+    expect(h.stack.callsOf('back')).toEqual([])
+    expect(screen.state.psr).toBe(typed)
   })
 })

@@ -5,18 +5,13 @@
 import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { createSubmit } from '../../common/submit'
-
-/** A typed sum as it is sent: the text when it is a number, else the empty text. */
-export function numberText(typed: string): string {
-  const trimmed = typed.trim()
-  return trimmed !== '' && Number.isFinite(Number(trimmed)) ? trimmed : ''
-}
+import { amountText } from './amount-text'
 
 export function createJysr(ctx: ScreenContext) {
   const state = reactive({
     /** The day, year-month-day; empty until chosen. */
     day: '',
-    /** Offline income (P+B), as typed. */
+    /** Offline income (P+B), as typed; it is sent as its number, or '' when it holds none. */
     psr: '',
     /** Online income from business customers, as typed. */
     bsr: '',
@@ -33,8 +28,8 @@ export function createJysr(ctx: ScreenContext) {
       call: () =>
         ctx.call('addjysr', {
           inputtime: state.day,
-          psr: numberText(state.psr),
-          bsr: numberText(state.bsr),
+          psr: amountText(state.psr),
+          bsr: amountText(state.bsr),
         }),
       ok: (reply) => {
         if (typeof reply.info === 'string' && reply.info) ctx.platform.toast(reply.info)

@@ -8,7 +8,8 @@ import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { STANDARD_FAILURE } from '../../net/reply'
 import type { ListItem } from '../../platform/types'
 import type { AmountKey, LedgerMember } from './ledger-members'
-import { typedAmount, type HandedRow } from './ledger-list'
+import { amountText } from './amount-text'
+import type { HandedRow } from './ledger-list'
 import { pickerItems } from './picker-items'
 
 export interface AddRow {
@@ -17,6 +18,7 @@ export interface AddRow {
   isFirst: boolean
   goodsname: string
   goodsid: string
+  /** The amount inputs' texts as typed. */
   amounts: Record<AmountKey, string>
 }
 
@@ -54,25 +56,43 @@ export function createLedgerAdd(ctx: ScreenContext, member: LedgerMember) {
     }
   }
 
-  /** Every amount input is numeric, the first row's too (see `typedAmount`). */
-  function setAmount(key: number, amount: AmountKey, value: string): string {
+  /** The inputs of this row take free text (the first row of some ledgers), not a number only. */
+  const isFreeText = (row: AddRow) => row.isFirst && !member.firstRowNumeric
+
+  /** What was typed into an amount input, kept as typed. */
+  function setAmount(key: number, amount: AmountKey, typed: string) {
     const row = state.rows.find((r) => r.key === key)
-    const kept = typedAmount(value)
-    if (row) row.amounts[amount] = kept
-    return kept
+    if (row) row.amounts[amount] = typed
+  }
+
+  /**
+   * What an amount input holds for the hand-back: a free-text input its trimmed text, whatever it
+   * is (the list screen reads a text that is not a number as empty); a numeric input its number,
+   * or nothing.
+   */
+  function heldAmount(row: AddRow, amount: AmountKey): string {
+    return isFreeText(row) ? row.amounts[amount].trim() : amountText(row.amounts[amount])
   }
 
   function addrow() {
     state.rows.push(newRow(false))
   }
 
-  /** "提交": the filled rows go to the list screen in order, then this screen goes back. */
+  /** The hand-back has run: the rows went to the list screen, and this screen is going back. */
+  let isHandedBack = false
+
+  /**
+   * "提交": the filled rows go to the list screen in order, then this screen goes back. Once: a
+   * second tap while the screen slides out hands nothing back again.
+   */
   function handback() {
+    if (isHandedBack) return
+    isHandedBack = true
     const kept: HandedRow[] = state.rows
-      .filter((row) => row.goodsname !== '' && row.amounts[member.keepKey].trim() !== '')
+      .filter((row) => row.goodsname !== '' && heldAmount(row, member.keepKey) !== '')
       .map((row) => {
         const handed: HandedRow = { goodsname: row.goodsname, goodsid: row.goodsid }
-        for (const column of member.columns) handed[column.key] = row.amounts[column.key]
+        for (const column of member.columns) handed[column.key] = heldAmount(row, column.key)
         return handed
       })
     ctx.stack.invokeIfOpen(member.id, 'addrows', kept)
@@ -84,6 +104,7 @@ export function createLedgerAdd(ctx: ScreenContext, member: LedgerMember) {
   return {
     state,
     member,
+    isFreeText,
     selectcp,
     setAmount,
     addrow,

@@ -7,8 +7,9 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { createSubmit } from '../../common/submit'
 import { latest } from '../../common/latest'
-import { STANDARD_FAILURE, text } from '../../net/reply'
+import { isRecord, STANDARD_FAILURE, text } from '../../net/reply'
 import type { ListItem } from '../../platform/types'
+import { amountText } from './amount-text'
 import type { AmountKey, LedgerMember } from './ledger-members'
 import { pickerItems, type PickedItem } from './picker-items'
 
@@ -26,6 +27,7 @@ export interface LedgerRow {
   goodsid: string
   /** The reply's `detail` (stock count); empty for a handed-back row. */
   detail: string
+  /** The amount inputs' texts as typed; what a row sends is `amountText` of each. */
   amounts: Record<AmountKey, string>
 }
 
@@ -40,22 +42,6 @@ export interface HandedRow {
 /** The `info` of an envelope reply, as text. */
 export const replyInfo = (reply: unknown): string =>
   reply !== null && typeof reply === 'object' ? text((reply as Record<string, unknown>).info) : ''
-
-/** An amount as the numeric input can hold it: a number's text, else empty. */
-export function numericText(value: unknown): string {
-  const typed = text(value).trim()
-  return /^[0-9]*\.?[0-9]*$/.test(typed) && /[0-9]/.test(typed) ? typed : ''
-}
-
-/**
- * The text a numeric amount input keeps of what was typed: digits and one decimal point, so
- * "12,5" or "abc" can never travel as an amount the server would read differently.
- */
-export function typedAmount(typed: string): string {
-  const kept = typed.replace(/[^0-9.]/g, '')
-  const dot = kept.indexOf('.')
-  return dot < 0 ? kept : kept.slice(0, dot + 1) + kept.slice(dot + 1).replace(/\./g, '')
-}
 
 /** A reply that names no goods: `false`, zero, the empty text or an empty list. */
 export function isNoData(reply: unknown): boolean {
@@ -99,6 +85,11 @@ export function createLedgerList(ctx: ScreenContext, member: LedgerMember) {
         if (result.message) ctx.platform.toast(result.message)
         return
       case 'ok': {
+        // A record in place of the list names no rows: the rows area is emptied, not kept.
+        if (isRecord(result.received)) {
+          state.rows = []
+          return
+        }
         const reply: unknown[] = Array.isArray(result.reply) ? result.reply : []
         const goods = reply.filter(
           (g): g is Record<string, unknown> => g !== null && typeof g === 'object',
@@ -135,12 +126,10 @@ export function createLedgerList(ctx: ScreenContext, member: LedgerMember) {
     if (chosen) state.party = { text: chosen.text, value: chosen.value }
   }
 
-  /** What was typed into an amount input; only a number's characters stay (see `typedAmount`). */
-  function setAmount(key: number, amount: AmountKey, value: string): string {
+  /** What was typed into an amount input, kept as typed (the submit sends its number or ''). */
+  function setAmount(key: number, amount: AmountKey, typed: string) {
     const row = state.rows.find((r) => r.key === key)
-    const kept = typedAmount(value)
-    if (row) row.amounts[amount] = kept
-    return kept
+    if (row) row.amounts[amount] = typed
   }
 
   /** Rows handed back by the add screen go after the rows already shown, typed amounts kept. */
@@ -148,7 +137,8 @@ export function createLedgerList(ctx: ScreenContext, member: LedgerMember) {
     if (!Array.isArray(rows)) return
     for (const handed of rows) {
       const amounts = emptyAmounts()
-      for (const column of member.columns) amounts[column.key] = numericText(handed?.[column.key])
+      // A handed-back text that is not a number arrives as an empty amount.
+      for (const column of member.columns) amounts[column.key] = amountText(handed?.[column.key])
       state.rows.push({
         key: nextKey++,
         goodsname: text(handed?.goodsname),
@@ -167,7 +157,7 @@ export function createLedgerList(ctx: ScreenContext, member: LedgerMember) {
   function tableData() {
     return state.rows.map((row) => {
       const record: Record<string, string> = { goodsid: row.goodsid }
-      for (const column of member.columns) record[column.key] = row.amounts[column.key]
+      for (const column of member.columns) record[column.key] = amountText(row.amounts[column.key])
       return record
     })
   }

@@ -51,6 +51,12 @@ export interface LedgerMember {
   hasWaiting: boolean
   goodsPlaceholder: string
   addRowLabel: string
+  /**
+   * The first add row's amount inputs are numeric (they hold a number or nothing); otherwise they
+   * take free text, which the list screen reads as an empty amount when it is not a number. Rows
+   * added with the add-row button are always numeric.
+   */
+  firstRowNumeric: boolean
   /** The hand-back keeps an add row whose goods and this amount are filled. */
   keepKey: AmountKey
   party?: LedgerParty
@@ -75,6 +81,7 @@ export const LEDGER_MEMBERS: LedgerMember[] = [
     hasWaiting: true,
     goodsPlaceholder: '选择商品',
     addRowLabel: '添加一行',
+    firstRowNumeric: true,
     keepKey: 'num2',
   },
   {
@@ -92,6 +99,7 @@ export const LEDGER_MEMBERS: LedgerMember[] = [
     hasWaiting: false,
     goodsPlaceholder: '商品名称',
     addRowLabel: '添加一行...',
+    firstRowNumeric: false,
     keepKey: 'num',
   },
   {
@@ -109,6 +117,7 @@ export const LEDGER_MEMBERS: LedgerMember[] = [
     hasWaiting: false,
     goodsPlaceholder: '选择商品',
     addRowLabel: '添加一行...',
+    firstRowNumeric: false,
     keepKey: 'num',
     party: {
       placeholder: '选择经销商',
@@ -135,6 +144,7 @@ export const LEDGER_MEMBERS: LedgerMember[] = [
     hasWaiting: false,
     goodsPlaceholder: '选择商品',
     addRowLabel: '添加一行...',
+    firstRowNumeric: true,
     keepKey: 'num',
     party: {
       placeholder: '选择B端',
@@ -158,6 +168,7 @@ export const LEDGER_MEMBERS: LedgerMember[] = [
     hasWaiting: false,
     goodsPlaceholder: '选择商品',
     addRowLabel: '添加一行',
+    firstRowNumeric: false,
     keepKey: 'num',
   },
   {
@@ -175,6 +186,7 @@ export const LEDGER_MEMBERS: LedgerMember[] = [
     hasWaiting: false,
     goodsPlaceholder: '选择商品',
     addRowLabel: '添加一行',
+    firstRowNumeric: false,
     keepKey: 'num',
   },
 ]

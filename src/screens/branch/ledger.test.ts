@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type FakeServerTable } from '../../app/testing/harness'
 import { FAILURE_TEXTS, STANDARD_FAILURE } from '../../net/reply'
 import { createLedgerAdd } from './ledger-add'
-import { createLedgerList, NO_DATA, typedAmount, type HandedRow } from './ledger-list'
+import { createLedgerList, NO_DATA, type HandedRow } from './ledger-list'
 import { LEDGER_MEMBERS, memberOf, type LedgerMember } from './ledger-members'
 
 afterEach(() => {
@@ -18,6 +18,23 @@ const PARTIES = [
   { value: '8', text: '东方冻品经销部' },
 ]
 const OK = { status: 1, info: '提交成功' }
+
+/**
+ * How long each ledger's day search waits, and what its failure tells: the standard toast, or the
+ * request layer's failure text. Written out here, apart from the ledger table, so that a wrong
+ * value there fails.
+ */
+const SEARCH_LIMITS: Record<string, { ms: number; failure: 'standard' | 'text' }> = {
+  zclh: { ms: 30000, failure: 'standard' },
+  xplh: { ms: 30000, failure: 'standard' },
+  qdkc: { ms: 30000, failure: 'standard' },
+  bmlr: { ms: 10000, failure: 'standard' },
+  jxlr: { ms: 30000, failure: 'standard' },
+  dxlr: { ms: 30000, failure: 'text' },
+}
+
+/** The ledgers whose first add row takes free text in its amount inputs (the others: numbers). */
+const FIRST_ROW_FREE_TEXT = new Set(['xplh', 'qdkc', 'bmlr', 'jxlr'])
 
 async function openList(member: LedgerMember, server: FakeServerTable = {}) {
   const h = createHarness({
@@ -88,6 +105,15 @@ describe.each(LEDGER_MEMBERS)('ledger $id', (member) => {
     expect(h.server.last('getorders')?.fields.otime).toBe('2016-05-01')
   })
 
+  it('a search answered with a record in place of a list leaves the rows area empty', async () => {
+    const { h, screen } = await openList(member)
+    screen.addrows([handed(member, '20', '3')])
+    h.server.table.getorders = { foo: 1 }
+    await settle(h, screen.getlist())
+    expect(screen.state.rows).toEqual([])
+    expect(h.platform.toasts).toEqual([])
+  })
+
   it('a search with goods replaces every row, handed-back ones too', async () => {
     const { h, screen } = await openList(member)
     screen.addrows([handed(member, '20', '3')])
@@ -97,13 +123,16 @@ describe.each(LEDGER_MEMBERS)('ledger $id', (member) => {
     expect(screen.state.rows[0].amounts).toEqual({ num: '', num2: '' })
   })
 
-  it('a failed search keeps the rows and tells the failure', async () => {
+  it('a search gives up at its time limit, keeps the rows and tells the failure', async () => {
+    const limit = SEARCH_LIMITS[member.id]
     const { h, screen } = await openList(member, { getorders: { fail: 'timeout' } })
-    expect(h.server.log.length).toBeGreaterThan(0)
-    await vi.advanceTimersByTimeAsync(member.searchTimeout)
+    expect(h.server.requests('getorders')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(limit.ms - 1)
+    expect(h.platform.toasts).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
     await h.flush()
     expect(h.platform.toasts).toEqual([
-      member.searchFailure === 'text' ? FAILURE_TEXTS.timeout : STANDARD_FAILURE,
+      limit.failure === 'text' ? FAILURE_TEXTS.timeout : STANDARD_FAILURE,
     ])
     expect(screen.state.rows).toEqual([])
   })
@@ -153,24 +182,27 @@ describe.each(LEDGER_MEMBERS)('ledger $id', (member) => {
     ])
   })
 
-  it('a refused submit keeps the screen and its rows, and a double tap sends once', async () => {
-    const { h, screen } = await openList(member, {
-      [member.submitAction]: { delay: 100, reply: { status: 0, info: '第1行数量不正确' } },
-    })
-    if (member.party) await choose(h, screen, '7')
-    screen.submit()
-    screen.submit()
-    await vi.advanceTimersByTimeAsync(150)
-    await h.flush()
-    expect(h.server.requests(member.submitAction)).toHaveLength(1)
-    expect(h.platform.toasts).toEqual(['第1行数量不正确'])
-    expect(h.stack.callsOf('back')).toEqual([])
-    expect(screen.state.rows).toHaveLength(2)
-    if (member.party) expect(screen.state.party).toEqual({ text: '张记蔬菜批发', value: '7' })
-    screen.submit()
-    await vi.advanceTimersByTimeAsync(150)
-    expect(h.server.requests(member.submitAction)).toHaveLength(2)
-  })
+  it.each([0, '0', 2, -1, 'abc'])(
+    'a submit refused with status %j keeps the screen and its rows; a double tap sends once',
+    async (status) => {
+      const { h, screen } = await openList(member, {
+        [member.submitAction]: { delay: 100, reply: { status, info: '第1行数量不正确' } },
+      })
+      if (member.party) await choose(h, screen, '7')
+      screen.submit()
+      screen.submit()
+      await vi.advanceTimersByTimeAsync(150)
+      await h.flush()
+      expect(h.server.requests(member.submitAction)).toHaveLength(1)
+      expect(h.platform.toasts).toEqual(['第1行数量不正确'])
+      expect(h.stack.callsOf('back')).toEqual([])
+      expect(screen.state.rows).toHaveLength(2)
+      if (member.party) expect(screen.state.party).toEqual({ text: '张记蔬菜批发', value: '7' })
+      screen.submit()
+      await vi.advanceTimersByTimeAsync(150)
+      expect(h.server.requests(member.submitAction)).toHaveLength(2)
+    },
+  )
 })
 
 describe.each(LEDGER_MEMBERS.filter((m) => m.party))('ledger $id with its party', (member) => {
@@ -220,14 +252,34 @@ describe('the latest search wins', () => {
 
 describe('amount inputs', () => {
   it.each([
-    { typed: '12.5', kept: '12.5' },
-    { typed: '12,5', kept: '125' },
-    { typed: 'abc', kept: '' },
-    { typed: '1.2.3', kept: '1.23' },
-    { typed: '-3', kept: '3' },
-  ])('"$typed" is kept as "$kept"', ({ typed, kept }) => {
-    expect(typedAmount(typed)).toBe(kept)
-  })
+    { typed: '12.5', sent: '12.5' },
+    { typed: ' 7 ', sent: '7' },
+    { typed: '0', sent: '0' },
+    { typed: '.5', sent: '.5' },
+    // A number the server may refuse travels as typed, never as another number.
+    { typed: '-3', sent: '-3' },
+    { typed: '1e3', sent: '1e3' },
+    // Text that is not a number is sent as the empty text.
+    { typed: '12,5', sent: '' },
+    { typed: '8,8', sent: '' },
+    { typed: '1.2.3', sent: '' },
+    { typed: 'abc', sent: '' },
+    { typed: '1 000', sent: '' },
+    { typed: '0x10', sent: '' },
+    { typed: '1e', sent: '' },
+    { typed: '', sent: '' },
+  ])(
+    '"$typed" typed into a row is submitted as "$sent", and stays shown as typed',
+    async ({ typed, sent }) => {
+      const member = memberOf('zclh')
+      const { h, screen } = await openList(member)
+      const [row] = screen.state.rows
+      screen.setAmount(row.key, 'num2', typed)
+      await settle(h, screen.submit())
+      expect(h.server.last('addzclh')?.fields.data['0'].num2).toBe(sent)
+      expect(screen.state.rows[0].amounts.num2).toBe(typed)
+    },
+  )
 
   it('a handed-back amount that is not a number arrives empty', async () => {
     const member = memberOf('xplh')
@@ -269,6 +321,39 @@ describe.each(LEDGER_MEMBERS)('ledger add screen $addId', (member) => {
     for (const column of member.columns) row[column.key] = column.key === member.keepKey ? '3' : ''
     expect(h.stack.callsOf('invokeIfOpen')).toEqual([[member.id, 'addrows', [row]]])
     expect(h.stack.callsOf('back')).toEqual([[member.addId]])
+  })
+
+  it('hands back once: a second tap while it goes back hands nothing more', async () => {
+    const { h, screen } = await openAdd(member)
+    const [row] = screen.state.rows
+    h.platform.answerPick('7')
+    await screen.selectcp(row.key)
+    screen.setAmount(row.key, member.keepKey, '3')
+    screen.handback()
+    screen.handback()
+    expect(h.stack.callsOf('invokeIfOpen')).toHaveLength(1)
+    expect(h.stack.callsOf('back')).toEqual([[member.addId]])
+  })
+
+  const isFreeText = FIRST_ROW_FREE_TEXT.has(member.id)
+
+  it(`keeps a first row holding text that is not a number ${
+    isFreeText ? '(free text); the list reads it as empty' : 'out (numeric)'
+  }, and a later row out`, async () => {
+    const { h, screen } = await openAdd(member)
+    screen.addrow()
+    for (const row of screen.state.rows) {
+      h.platform.answerPick('7')
+      await screen.selectcp(row.key)
+      for (const column of member.columns) screen.setAmount(row.key, column.key, '十二')
+    }
+    screen.handback()
+    const rows = h.stack.callsOf('invokeIfOpen')[0][2] as HandedRow[]
+    const { screen: list } = await openList(member, { getorders: false })
+    list.addrows(rows)
+    expect(list.state.rows.map((r) => [r.goodsid, r.amounts])).toEqual(
+      isFreeText ? [['7', { num: '', num2: '' }]] : [],
+    )
   })
 
   it('with no filled row hands back nothing and goes back', async () => {
