@@ -107,6 +107,34 @@ test('"再来一单" puts yesterday\'s twelve lines into the cart at today\'s pr
   await expect(row.getByText('↑0.50')).toBeVisible()
 })
 
+test('"再来一单" from the success screen\'s order list ends on the cart, not on "订单提交成功"', async ({
+  page,
+  request,
+}) => {
+  const { phone, password } = await newStore(request)
+  await signIn(page, phone, password)
+  const spinach = page.getByRole('article', { name: '菠菜', exact: true })
+  await tap(spinach.getByRole('group', { name: '4.50元/斤' }).getByRole('button', { name: '增加' }))
+  await tap(page.getByRole('tab', { name: /购物车/ }))
+  await tap(page.getByRole('button', { name: '选好了' }))
+  await tap(page.getByRole('region', { name: '提交订单' }).getByRole('radio', { name: /货到付款/ }))
+  await tap(page.getByRole('button', { name: '确认下单' }))
+  await expect(page.getByText('订单提交成功')).toBeVisible({ timeout: 10_000 })
+
+  await tap(page.getByRole('button', { name: '查看历史订单' }))
+  await tap(page.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/).first())
+  await tap(page.getByRole('button', { name: '再来一单' }))
+  await expect(page.getByText('已加入购物车: 1种商品')).toBeVisible()
+  await expect(page.getByRole('tab', { name: /购物车/ })).toHaveAttribute('aria-selected', 'true')
+  await expect(page.getByRole('article', { name: '菠菜' })).toBeVisible()
+  await expect(page.getByText('订单提交成功')).toBeHidden()
+  await expect(page.getByRole('button', { name: '选好了' })).toBeVisible()
+  // The frame is the top screen: a back press asks for a second one to quit.
+  await page.goBack()
+  await expect(page.getByText('再按一次退出应用')).toBeVisible()
+  await expect(page.getByText('订单提交成功')).toBeHidden()
+})
+
 test('the usual goods show above the catalogue and go into the cart at their usual quantity', async ({
   page,
   request,

@@ -4,7 +4,7 @@
  * to the order screen with the whole cart.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { newStore, signIn, tap } from './helpers'
+import { newStore, signIn, tap, untilStill } from './helpers'
 
 const goodsRow = (scope: Page | Locator, name: string) =>
   scope.getByRole('article', { name, exact: true })
@@ -77,4 +77,76 @@ test('"选好了" with nothing chosen on the favourites says so', async ({ page,
   await expect(favourites.getByRole('article')).toHaveCount(1)
   await tap(favourites.getByRole('button', { name: '选好了' }))
   await expect(page.getByText('您什么也没选')).toBeVisible()
+})
+
+interface CatalogueGoods {
+  goodsname: string
+  detail: Array<{ propname: string; price: string; stock: number }>
+}
+
+/** The operator sets a spec's stock on the catalogue desk, as a person would use the page. */
+async function setStockAtDesk(page: Page, goodsname: string, stock: number) {
+  const desk = await page.context().newPage()
+  await desk.goto(`/sandbox/catalogue?q=${encodeURIComponent(goodsname)}`)
+  const field = desk.getByRole('textbox', { name: new RegExp(`^${goodsname} .* 库存$`) }).first()
+  await field.fill(String(stock))
+  await desk.getByRole('button', { name: '保存' }).first().click()
+  await expect(desk.getByRole('textbox', { name: /库存$/ }).first()).toHaveValue(String(stock))
+  await desk.close()
+}
+
+test('a quantity above a stock that fell since shows as the cart holds it, marked short', async ({
+  page,
+  request,
+}) => {
+  const { phone, password } = await newStore(request)
+  await signIn(page, phone, password)
+  // A goods of one spec from the middle of the catalogue: the other walks use its head and end.
+  const goods = await page.evaluate(async () => {
+    const body = new URLSearchParams({ token: localStorage.getItem('token') ?? '' })
+    const reply = await fetch('/index.php/Home/Api/getgoods', { method: 'POST', body })
+    const catalogue = (await reply.json()) as Array<{ info: CatalogueGoods[] }>
+    const plain = catalogue
+      .flatMap((c) => c.info)
+      .filter((g) => g.detail.length === 1 && g.detail[0].stock >= 10)
+    return plain[Math.floor(plain.length / 2)]
+  })
+  const { goodsname, detail } = goods
+  const [{ propname, price, stock }] = detail
+  const label = `${price}元/${propname}`
+
+  await page.getByPlaceholder('搜索关键字').fill(goodsname)
+  const onCatalogue = stepper(goodsRow(page, goodsname), label)
+  for (let i = 0; i < 5; i++) await tap(onCatalogue.getByRole('button', { name: '增加' }))
+  await expect(onCatalogue.getByRole('spinbutton')).toHaveValue('5')
+  await star(page, goodsname)
+
+  await setStockAtDesk(page, goodsname, 3)
+  try {
+    await tap(page.getByRole('tab', { name: '我的' }))
+    await tap(page.getByRole('button', { name: '我的收藏' }))
+    const favourites = page.getByRole('region', { name: '我的收藏' })
+    const row = goodsRow(favourites, goodsname)
+    const number = stepper(row, label).getByRole('spinbutton')
+    const cents = Math.round(Number(price) * 100)
+    const yuan = (units: number) => `￥${String((cents * units) / 100)}`
+    await expect(number).toHaveValue('5')
+    await expect(row.getByText('库存不足,剩余3')).toBeVisible()
+    await expect(favourites.getByLabel('合计')).toHaveText(yuan(5))
+    // + is refused (it shows disabled, and a tap on it says why); one − takes one off.
+    const plus = stepper(row, label).getByRole('button', { name: '增加' })
+    await expect(plus).toHaveAttribute('aria-disabled', 'true')
+    // A forced tap skips the wait for a still screen: the screen has slid in first.
+    await untilStill(page)
+    await plus.tap({ force: true })
+    await expect(page.getByText('已到物品库存上限')).toBeVisible()
+    await expect(number).toHaveValue('5')
+    await tap(stepper(row, label).getByRole('button', { name: '减少' }))
+    await expect(number).toHaveValue('4')
+    await expect(favourites.getByLabel('合计')).toHaveText(yuan(4))
+    const cart = await page.evaluate(() => localStorage.getItem('cart') ?? '')
+    expect(cart).toContain('"num":"4"')
+  } finally {
+    await setStockAtDesk(page, goodsname, stock)
+  }
 })

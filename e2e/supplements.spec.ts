@@ -122,7 +122,10 @@ test('an address naming another screen opens nothing but the catalogue', async (
   await page.getByPlaceholder('请输入密码').fill(password)
   await tap(page.getByRole('button', { name: '登录' }))
   await expect(page.getByText('采购', { exact: true }).first()).toBeVisible({ timeout: 20_000 })
-  await page.waitForTimeout(500)
+  // A screen the address opened would stand over the frame once it landed: a back press then
+  // reaches the frame itself only when none did (the success screen ignores back presses).
+  await page.goBack()
+  await expect(page.getByText('再按一次退出应用')).toBeVisible()
   await expect(page.getByText('订单提交成功')).toBeHidden()
   expect(new URL(page.url()).search).toBe('')
 })

@@ -179,3 +179,106 @@ test('a store without a card adds one, then without a pay password is sent to se
   await dismissAlert(page, '您没有支付密码,请先设置密码')
   await expect(page.getByText('更改支付密码')).toBeVisible()
 })
+
+test('a withdrawal of recharged money says first how many bonus coupons it voids', async ({
+  page,
+  request,
+}) => {
+  const { phone, password } = await newStore(request, { paypwd: '246810' })
+  await signIn(page, phone, password)
+  await openWallet(page)
+  await tap(page.getByRole('button', { name: '充值' }))
+  await tap(page.getByRole('radio', { name: /充5000送900/ }))
+  await tap(page.getByRole('radio', { name: '支付宝支付' }))
+  await tap(page.getByRole('button', { name: '确认充值' }))
+  await tap(page.getByRole('dialog', { name: '支付宝' }).getByRole('button', { name: '确认支付' }))
+  await dismissAlert(page, '充值成功,1至2分钟内到账')
+  await expect(page.getByText('5000.00', { exact: true })).toBeVisible()
+
+  await tap(page.getByRole('button', { name: '提现' }))
+  await tap(page.getByRole('button', { name: '添加银行卡' }))
+  await page.getByPlaceholder('请填写银行卡号').fill('6216611234567890126')
+  await tap(page.getByPlaceholder('请填写开户姓名'))
+  await expect(page.getByPlaceholder('开户行')).toHaveValue('中国银行(储蓄卡)')
+  await page.getByPlaceholder('请填写开户姓名').fill('李店长')
+  await tap(page.getByRole('button', { name: '保存' }))
+  await expect(page.getByText('尾号0126')).toBeVisible()
+
+  // Half the recharge out would void three of its six coupons; all of it, six.
+  const amount = page.getByPlaceholder('本次最多可转出4970元')
+  await amount.fill('2485')
+  await expect(page.getByText('提现将作废充值赠送的未使用优惠券3张')).toBeVisible()
+  await amount.fill('4970')
+  const notice = '提现将作废充值赠送的未使用优惠券6张'
+  await expect(page.getByText(notice)).toBeVisible()
+
+  const keypad = page.getByRole('dialog', { name: '输入支付密码' })
+  await tap(page.getByRole('button', { name: '确认转出' }))
+  const asked = page.getByRole('dialog').filter({ hasText: '友情提示' })
+  await expect(asked.getByText(notice)).toBeVisible()
+  await tap(asked.getByRole('button', { name: '取消' }))
+  await expect(asked).toBeHidden()
+  await expect(keypad).toBeHidden()
+
+  await tap(page.getByRole('button', { name: '确认转出' }))
+  await tap(asked.getByRole('button', { name: '继续提现' }))
+  for (const d of '246810') await tap(keypad.getByRole('button', { name: d, exact: true }))
+  await dismissAlert(page, '提现申请已提交,预计3至5个工作日到账')
+  await expect(page.getByText('0.00', { exact: true })).toBeVisible()
+  // The six coupons of the recharge are spent with it.
+  await page.goBack()
+  await tap(page.getByText('优惠券', { exact: true }))
+  const bonus = page.getByRole('listitem').filter({ hasText: '满500元可用' })
+  await expect(bonus).toHaveCount(6)
+  await expect(bonus.getByRole('button', { name: '已使用' })).toHaveCount(6)
+})
+
+test('without a card a tap anywhere on the view adds one; deleting the default ticks the card left', async ({
+  page,
+  request,
+}) => {
+  const { phone, password } = await newStore(request)
+  await signIn(page, phone, password)
+  await openWallet(page)
+  await tap(page.getByRole('button', { name: '提现' }))
+  await expect(page.getByRole('button', { name: '添加银行卡' })).toBeVisible()
+  // Far below the button, near the bottom of the screen.
+  await untilStill(page)
+  await page.touchscreen.tap(195, 780)
+  await expect(page.getByPlaceholder('请填写银行卡号')).toBeVisible()
+
+  // The customer-service number reads in blue.
+  await untilStill(page)
+  const service = page.getByRole('button', { name: /^客服电话:/ }).last()
+  const colour = await service.evaluate((bar) => getComputedStyle(bar.children[0]).color)
+  expect(colour).toBe('rgb(20, 101, 199)')
+
+  const addCard = async (number: string, holder: string) => {
+    await page.getByPlaceholder('请填写银行卡号').fill(number)
+    await tap(page.getByPlaceholder('请填写开户姓名'))
+    await expect(page.getByPlaceholder('开户行')).not.toHaveValue('')
+    await page.getByPlaceholder('请填写开户姓名').fill(holder)
+    await tap(page.getByRole('button', { name: '保存' }))
+    await expect(page.getByText('绑定成功')).toBeVisible()
+  }
+  await addCard('6216611234567890126', '李店长')
+  await tap(page.getByText('尾号0126'))
+  await expect(page.getByText('选择银行卡')).toBeVisible()
+  await tap(page.getByRole('button', { name: '增加' }).last())
+  await addCard('6225881234567005', '李店长')
+  const first = page.getByRole('radio', { name: /尾号0126/ })
+  const second = page.getByRole('radio', { name: /尾号7005/ })
+  await expect(first).toHaveAttribute('aria-checked', 'true')
+  await expect(second).toHaveAttribute('aria-checked', 'false')
+
+  const cell = page.getByRole('group', { name: /尾号0126/ })
+  await untilStill(page)
+  const box = (await cell.boundingBox())!
+  const y = box.y + box.height / 2
+  await stroke(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 160, y })
+  await tap(cell.getByRole('button', { name: '删除' }))
+  await tap(page.getByRole('button', { name: '确认', exact: true }))
+  await expect(cell).toHaveCount(0)
+  // The server made the card left the default: its tick says so.
+  await expect(second).toHaveAttribute('aria-checked', 'true')
+})

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { OpenOptions } from './screen'
 import type { Layer } from './stack/stack'
 import { followStartAddress, readStartScreen, withoutStartParameters } from './start-address'
+import { createHarness } from './testing/harness'
+import { anAccount } from './testing/wire-builders'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -38,8 +40,8 @@ describe('followStartAddress', () => {
     const change = () => listeners.forEach((l) => l())
     return {
       opened,
-      put(id: string, phase: Layer['phase']) {
-        layers.set(id, { id, phase })
+      put(id: string, phase: Layer['phase'], ctx?: Layer['ctx']) {
+        layers.set(id, { id, phase, ctx: ctx ?? null })
         change()
       },
       stack: {
@@ -84,6 +86,22 @@ describe('followStartAddress', () => {
     expect(stored).toEqual([])
     s.opened[0][1]?.onShown?.()
     expect(stored).toEqual([['apporder', '42']])
+  })
+
+  it.each([
+    { account: 'a branch account', getinfo: anAccount({ iswarehouse: '1' }), opened: ['bdlr'] },
+    { account: 'a store account', getinfo: anAccount({ iswarehouse: '0' }), opened: [] },
+    { account: 'an account not read', getinfo: { fail: 'network' as const }, opened: [] },
+  ])("opens a branch's entry form for $account only", async ({ getinfo, opened }) => {
+    const frame = createHarness({ id: 'index', store: { token: 'T1' }, actions: { getinfo } })
+    const s = aStack()
+    const host = aHost('?open=bdlr')
+    followStartAddress(s.stack, { set: () => {} }, host)
+    s.put('index', 'shown', frame.ctx)
+    await frame.flush()
+    expect(host.replaced).toEqual(['/'])
+    expect(frame.server.requests('getinfo')).toHaveLength(1)
+    expect(s.opened.map(([id]) => id)).toEqual(opened)
   })
 
   it('ignores an id off the list, still taking it out of the address', () => {

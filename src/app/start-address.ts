@@ -4,10 +4,13 @@
  * address at once, so a reload or a shared link does not open the screen again; the screen opens
  * once a sign-in has landed on the main frame. Only ids on `unlinkedScreens` are opened: an
  * address can never open a checkout or success screen out of turn, nor a screen before sign-in.
+ * The branch's entry forms open only for an account that runs a branch warehouse, which the
+ * server is asked once the frame is on; for a store's account their address is ignored.
  */
+import { isWarehouseAccount } from '../common/readers'
 import type { LocalStore } from '../store/local-store'
 import { bd } from '../screens/shop/supplement-entry'
-import type { ScreenStack } from './stack/stack'
+import type { Layer, ScreenStack } from './stack/stack'
 
 /** The screens a start address may open. */
 export const unlinkedScreens: readonly string[] = [
@@ -74,8 +77,20 @@ export interface StartHost {
 }
 
 /**
+ * Whether the signed-in account runs a branch warehouse, asked through the main frame's own
+ * requests: a reply that comes after a sign-out closed the frame never arrives, and a refusal or
+ * a failure counts as no.
+ */
+async function isBranchAccount(frame: Pick<Layer, 'ctx'>): Promise<boolean> {
+  if (!frame.ctx) return false
+  const account = await frame.ctx.call('getinfo')
+  return account.kind === 'ok' && isWarehouseAccount(account.reply.iswarehouse)
+}
+
+/**
  * Read the start address and drop its parameters from the address bar; once the main frame
- * `index` is on the stack (a sign-in has landed), open the screen it asks for, once.
+ * `index` is on the stack (a sign-in has landed), open the screen it asks for, once, if the
+ * account may open it.
  */
 export function followStartAddress(
   stack: Pick<ScreenStack, 'open' | 'find' | 'subscribe'>,
@@ -93,6 +108,12 @@ export function followStartAddress(
     isDone = true
     unsubscribe()
     // After the change that showed the frame has been told to everyone else.
-    setTimeout(() => openStartScreen(stack, store, start), 0)
+    setTimeout(() => {
+      // Any store may open the supplementary order; only a branch account the branch's forms.
+      if (start.id === 'myadd') return openStartScreen(stack, store, start)
+      void isBranchAccount(frame).then((isBranch) => {
+        if (isBranch) openStartScreen(stack, store, start)
+      })
+    }, 0)
   })
 }

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../app/testing/harness'
+import { createHarness, offContract, type FakeActionTable } from '../app/testing/harness'
 import { createCodeButton, readsAsCode } from './code-button'
 
 afterEach(() => {
   vi.useRealTimers()
 })
 
-function aButton(getcodeagi: FakeServerTable[string] = { status: 1, info: '验证码已发送' }) {
-  const h = createHarness({ id: 'findpassword', server: { getcodeagi } })
+function aButton(getcodeagi: FakeActionTable['getcodeagi'] = { status: 1, info: '验证码已发送' }) {
+  const h = createHarness({ id: 'findpassword', actions: { getcodeagi } })
   let phone = '13900000001'
   const button = createCodeButton(h.ctx, { action: 'getcodeagi', phone: () => phone })
   return { h, button, setPhone: (p: string) => (phone = p) }
@@ -84,8 +84,9 @@ describe('the verification-code button', () => {
   it.each([
     { reply: { status: 1, info: '验证码已发送' }, toast: '验证码已发送' },
     { reply: { status: 0, info: '请60秒后再获取' }, toast: '请60秒后再获取' },
-    { reply: { status: '0', info: '手机号格式不正确' }, toast: '手机号格式不正确' },
-  ])('shows the reply’s info "$toast" whatever the status', async ({ reply, toast }) => {
+    // Another server's refusal, its status a text.
+    { reply: offContract({ status: '0', info: '手机号格式不正确' }), toast: '手机号格式不正确' },
+  ] as const)('shows the reply’s info "$toast" whatever the status', async ({ reply, toast }) => {
     const { h, button } = aButton(reply)
     button.tap()
     await h.flush()

@@ -20,3 +20,6 @@ export const recordOf = (value: unknown): Record<string, unknown> =>
  */
 export const wholeOf = (value: unknown): number =>
   wholePart(typeof value === 'number' ? value : text(value))
+
+/** The account runs a branch warehouse when `iswarehouse` is "1" or the number 1. */
+export const isWarehouseAccount = (value: unknown): boolean => value === '1' || value === 1

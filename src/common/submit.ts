@@ -1,8 +1,10 @@
 /**
  * The submitting step of a screen: one guard against a second tap while a request is pending, the
  * waiting dialog around it, the standard failure toast where the screen names no other, and the
- * guard re-armed in one place whatever the outcome, so no path can forget to. Without a network
- * a step is not tried: the store is told so at once.
+ * guard re-armed in one place whatever the outcome, so no path can forget to. A success that ends
+ * the screen's work (a supplement placed, its success screen sliding in) answers `DONE`: the guard
+ * then stays held, and a later tap is told it is too fast instead of starting anew. Without a
+ * network a step is not tried: the store is told so at once.
  *
  * ```ts
  * const saving = createSubmit(ctx)
@@ -24,6 +26,15 @@ import { STANDARD_FAILURE } from '../net/reply'
 /** Shown at once, instead of a waiting dialog and a time-out, when a step needs the network. */
 export const OFFLINE_TEXT = '网络不可用,请联网后再试'
 
+/**
+ * What a success step answers when the screen's work is done: the guard is not re-armed, so every
+ * later tap finds a step pending. Any other answer re-arms it.
+ */
+export const DONE = 'done'
+
+/** How a step ends: `DONE` keeps the guard held; nothing (or anything else) re-arms it. */
+export type StepEnd = void | typeof DONE
+
 /** What of a screen's context a submitting step uses. */
 export interface SubmitContext {
   platform: Platform
@@ -38,8 +49,8 @@ export interface SubmitOptions<R> {
   waiting?: string
   /** The request; its result decides which of the handlers below runs. */
   call: () => Promise<CallResult<R>>
-  /** The step took effect. */
-  ok(reply: R): void | Promise<void>
+  /** The step took effect; answering `DONE` keeps the guard held for good. */
+  ok(reply: R): StepEnd | Promise<StepEnd>
   /** The server refused. @default toast the refusal's message, when it has one */
   refused?(result: CallRefused): void | Promise<void>
   /**
@@ -61,15 +72,15 @@ export interface Submit {
   run<R>(options: SubmitOptions<R>): Promise<boolean>
   /**
    * Hold the guard around a step of the screen's own (several requests, a payment), re-armed
-   * when it settles. The step shows what it needs itself.
+   * when it settles unless it answered `DONE`. The step shows what it needs itself.
    */
-  guard(step: () => Promise<void>): Promise<boolean>
+  guard(step: () => Promise<StepEnd>): Promise<boolean>
 }
 
 export function createSubmit(ctx: SubmitContext): Submit {
   const state = reactive({ isPending: false })
 
-  async function guard(step: () => Promise<void>): Promise<boolean> {
+  async function guard(step: () => Promise<StepEnd>): Promise<boolean> {
     if (state.isPending) return false
     // Without a network nothing is sent: the store is told at once, and nothing typed is lost.
     if (ctx.platform.networkType() === 'none') {
@@ -77,16 +88,18 @@ export function createSubmit(ctx: SubmitContext): Submit {
       return false
     }
     state.isPending = true
+    let end: StepEnd = undefined
     try {
-      await step()
+      end = await step()
     } finally {
-      state.isPending = false
+      // Re-armed whatever went wrong, unless the step said the work is done.
+      if (end !== DONE) state.isPending = false
     }
     return true
   }
 
   function run<R>(options: SubmitOptions<R>): Promise<boolean> {
-    return guard(async () => {
+    return guard(async (): Promise<StepEnd> => {
       const hasWaiting = options.waiting !== undefined
       if (hasWaiting) ctx.platform.showWaiting(options.waiting || undefined)
       let result: CallResult<R>
@@ -97,8 +110,7 @@ export function createSubmit(ctx: SubmitContext): Submit {
       }
       switch (result.kind) {
         case 'ok':
-          await options.ok(result.reply)
-          break
+          return options.ok(result.reply)
         case 'refused':
           if (options.refused) await options.refused(result)
           else if (result.message) ctx.platform.toast(result.message)

@@ -1,51 +1,57 @@
 /**
  * The index of server actions: for each action its method, whether it carries the sign-in token,
  * and the form of its reply. Every request names its action from this table, so a misspelt action
- * or a wrong method is a compile error.
+ * or a wrong method is a compile error. What a reply holds is the shared contract's
+ * (`common/wire.ts`), which the server's handlers are built against too.
  */
 
-import type { MessageField, ReplyForm } from '../common/wire'
+import type { MessageField, ReplyForm, WireName, WireReplies } from '../common/wire'
 
 export type { MessageField, ReplyForm }
 
-export interface ActionInfo<R = unknown> {
+export interface ActionInfo {
   method: 'POST' | 'GET'
   token: boolean
   reply: ReplyForm
   /** Where an envelope keeps its message. */
   message?: MessageField
-  /** Type only: what a successful reply holds (see `ReplyOf`). Never set at run time. */
-  readonly replyType?: R
 }
 
 /** A member any reply record may hold; what a screen reads of it it checks itself. */
 export type ReplyRecord = Record<string, unknown>
 
-/** The successful reply of a form, when its action names no type of its own. */
+/** The successful reply of a form, for an action the shared contract declares no reply for. */
 export type DefaultReply<F extends ReplyForm> = F extends 'L'
   ? unknown[]
   : F extends 'T'
     ? string
     : { status?: unknown; info?: unknown; message?: unknown } & ReplyRecord
 
-/** Names the type of an action's successful reply: `post(true, 'L', 'info', shape<Goods[]>())`. */
-export const shape = <R>() => undefined as unknown as { readonly shapeOf?: R }
+/** The member names of every record of a union. */
+type KeysOf<T> = T extends unknown ? keyof T : never
 
 /**
- * A POST action. The fourth argument, a `shape`, types its successful reply as the screens read
- * it; without one it is the reply form's default. Records stay permissive: a member the screens
- * read as "any other value" is typed `unknown`.
+ * A reply of the shared contract as a screen receives it: a record holds the members the contract
+ * names, of a type the screen still checks (another operator's server may answer otherwise), so a
+ * member the contract renames or drops breaks the screen that reads it; a list holds items to
+ * check; a text is a text.
  */
-const post = <F extends ReplyForm, R = DefaultReply<F>>(
+export type Received<T> = [T] extends [string]
+  ? string
+  : [T] extends [readonly unknown[]]
+    ? unknown[]
+    : { [K in KeysOf<T>]?: unknown }
+
+/** A POST action; its reply form and message field stay literal, for the types built on them. */
+const post = <F extends ReplyForm, M extends MessageField = 'info'>(
   token: boolean,
   reply: F,
-  message: MessageField = 'info',
-  _shape?: { readonly shapeOf?: R },
-): ActionInfo<R> & { reply: F } => ({
+  message?: M,
+): ActionInfo & { reply: F; message: M } => ({
   method: 'POST',
   token,
   reply,
-  message,
+  message: message ?? ('info' as M),
 })
 
 export const ACTIONS = {
@@ -60,14 +66,18 @@ export const ACTIONS = {
   isruntime: post(false, 'E', 'message'),
   myfav: post(true, 'L'),
   allgoods: post(true, 'L'),
-  orderpaymethod: post(false, 'R', 'info', shape<{ paytype?: unknown } & ReplyRecord>()),
+  // With the token: the server answers only for the caller's own orders.
+  orderpaymethod: post(true, 'R', 'info'),
   orderap: post(true, 'E'),
   getinfowithpwd: post(true, 'R'),
   getrtime: post(true, 'L'),
   getyhqfirst: post(true, 'E'),
   orderok: post(true, 'E'),
   qorder: post(true, 'E'),
-  gethot: { method: 'GET', token: false, reply: 'L' } as ActionInfo<unknown[]> & { reply: 'L' },
+  gethot: { method: 'GET', token: false, reply: 'L', message: 'info' } as ActionInfo & {
+    reply: 'L'
+    message: 'info'
+  },
   getallyhq: post(true, 'L'),
   getorder: post(true, 'L'),
   qxorder: post(true, 'E'),
@@ -75,20 +85,20 @@ export const ACTIONS = {
   msorder: post(true, 'E'),
   getorderdetail: post(true, 'R'),
   getinfo: post(true, 'R'),
-  getreginfo: post(false, 'R', 'info', shape<ReplyRecord>()),
-  reg: post(false, 'E', 'message', shape<ReplyRecord>()),
-  getcodeagi: post(false, 'E', 'info', shape<ReplyRecord>()),
-  bindnow: post(false, 'E', 'info', shape<ReplyRecord>()),
-  getsq: post(false, 'L', 'info', shape<unknown[]>()),
-  regwx: post(false, 'E', 'message', shape<ReplyRecord>()),
-  changepwdagi: post(false, 'E', 'info', shape<ReplyRecord>()),
-  getallinfo: post(true, 'R', 'info', shape<ReplyRecord>()),
-  editaddress: post(true, 'E', 'info', shape<ReplyRecord>()),
-  bdnow: post(true, 'E', 'info', shape<ReplyRecord>()),
-  getcode: post(true, 'E', 'info', shape<ReplyRecord>()),
-  changepwd: post(true, 'E', 'info', shape<ReplyRecord>()),
-  changepay: post(true, 'E', 'info', shape<ReplyRecord>()),
-  editinfo: post(true, 'E', 'message', shape<ReplyRecord>()),
+  getreginfo: post(false, 'R', 'info'),
+  reg: post(false, 'E', 'message'),
+  getcodeagi: post(false, 'E', 'info'),
+  bindnow: post(false, 'E', 'info'),
+  getsq: post(false, 'L', 'info'),
+  regwx: post(false, 'E', 'message'),
+  changepwdagi: post(false, 'E', 'info'),
+  getallinfo: post(true, 'R', 'info'),
+  editaddress: post(true, 'E', 'info'),
+  bdnow: post(true, 'E', 'info'),
+  getcode: post(true, 'E', 'info'),
+  changepwd: post(true, 'E', 'info'),
+  changepay: post(true, 'E', 'info'),
+  editinfo: post(true, 'E', 'message'),
   getgoldlist: post(true, 'L'),
   gettidu: post(true, 'E'),
   querydefcard: post(true, 'E'),
@@ -117,14 +127,15 @@ export const ACTIONS = {
   addjxxq: post(true, 'E'),
 } as const
 
-// Checked apart from the table: a `satisfies` would type every default reply `unknown`.
+// Checked apart from the table, so that each entry keeps its own reply form.
 ACTIONS satisfies Record<string, ActionInfo>
 
 export type ActionName = keyof typeof ACTIONS
 
-/** The successful reply of an action: its declared shape, or its form's default. */
-export type ReplyOf<A extends ActionName> =
-  (typeof ACTIONS)[A] extends ActionInfo<infer R> ? R : never
+/** The successful reply of an action: the contract's, as a screen receives it, or its form's default. */
+export type ReplyOf<A extends ActionName> = A extends WireName
+  ? Received<WireReplies[A]>
+  : DefaultReply<(typeof ACTIONS)[A]['reply']>
 /** Addresses directly under the server root. */
 export const PATHS = {
   wxpayOrder: { path: '/payment/wxpayv3/index.php', method: 'POST', token: true, reply: 'T' },

@@ -4,10 +4,16 @@
  * whole address (a scanned coupon code). Replies go out as real response texts, so the request
  * layer's reading of them is exercised too. Replies arrive on timers (delay 0 by default), which the
  * harness runs under vitest's fake timers.
+ *
+ * The handlers of the actions the shared contract declares (`src/common/wire.ts`) are typed by
+ * it (`FakeActionTable`): they answer what our server answers, one of the action's own replies or
+ * the refusal in its form, so a reply that changes in the contract breaks the tests that fake it.
+ * A reply our server never sends (another server's, a broken one) is said so with `offContract`.
  */
 import qs from 'qs'
 import type { Settings } from '../settings'
-import { PATHS } from '../../net/actions'
+import type { Refused, WireName, WireReplies } from '../../common/wire'
+import { ACTIONS, PATHS, type ActionName } from '../../net/actions'
 import type { FailureKind, Reply, Transport } from '../../net/types'
 
 /** One request as the server received it. */
@@ -43,8 +49,51 @@ export type FakeHandler = (fields: Record<string, any>, request: ReceivedRequest
 export type FakeFixedOutcome =
   string | number | boolean | null | unknown[] | { [key: string]: unknown }
 
-/** A handler per target, or a fixed outcome. */
+/**
+ * A handler per target, or a fixed outcome, untyped: for whole addresses (a scanned coupon code),
+ * and for the actions of tests not yet on `FakeActionTable`.
+ */
 export type FakeServerTable = Record<string, FakeHandler | FakeFixedOutcome>
+
+/**
+ * The refusal our server sends for an action, in its reply form: the envelope with `status` 0 and
+ * the message in the action's field (a record's in `info`); a list action's is an empty list, or
+ * the envelope for a lapsed sign-in.
+ */
+export type RefusalOf<A extends WireName> = A extends ActionName
+  ? (typeof ACTIONS)[A]['reply'] extends 'L'
+    ? [] | Refused
+    : (typeof ACTIONS)[A]['reply'] extends 'E'
+      ? Refused<(typeof ACTIONS)[A]['message']>
+      : Refused
+  : never
+
+/** What our server answers to `A`: one of its own replies, or its refusal. */
+export type ServerReply<A extends WireName> = WireReplies[A] | RefusalOf<A>
+
+/** A delivered reply of type R, a delayed one, a failure, or a raw body. */
+export type FakeOutcomeOf<R> =
+  | R
+  | { delay: number; reply: R }
+  | { fail: FailureKind; delay?: number }
+  | { raw: string; httpStatus?: number; delay?: number }
+
+/** The handler of a contract's action, or its fixed outcome. */
+export type FakeActionEntry<A extends WireName> =
+  | FakeOutcomeOf<ServerReply<A>>
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  | ((fields: Record<string, any>, request: ReceivedRequest) => FakeOutcomeOf<ServerReply<A>>)
+
+/** The handlers of the contract's actions and addresses, each typed by what our server answers. */
+export type FakeActionTable = { [A in WireName]?: FakeActionEntry<A> }
+
+/**
+ * A reply our server never sends, sent as its JSON (or as the text itself): another operator's
+ * server, a broken proxy, a status our server does not use. Said so where a test needs one.
+ */
+export function offContract(reply: unknown): { raw: string } {
+  return { raw: typeof reply === 'string' ? reply : JSON.stringify(reply) }
+}
 
 type Response = Awaited<ReturnType<Transport['send']>>
 
@@ -159,8 +208,13 @@ export function createFakeServer(
 
   return {
     transport,
-    /** The handlers; a test may add or replace one at any time: `server.table.cfav = ...`. */
+    /** The handlers, untyped (addresses, and the actions of tests not yet on `actions`). */
     table,
+    /**
+     * The same handlers, typed by the contract; a test may add or replace one at any time:
+     * `server.actions.cfav = ...`.
+     */
+    actions: table as FakeActionTable,
     /** Every request received, in order. */
     log,
     errors,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness } from './harness'
+import { createHarness, offContract, type FakeActionTable } from './harness'
 import { STANDARD_FAILURE } from '../../net/reply'
 import type { CallResult } from '../../net/call'
 
@@ -25,7 +25,7 @@ describe('harness: the fake server behind the real request layer', () => {
   it('answers from the table after a timer step, with the token appended last', async () => {
     const h = createHarness({
       store: { token: 'T1' },
-      server: { cfav: (f) => ({ status: 1, info: `fav ${f.goodsid}` }) },
+      actions: { cfav: (f) => ({ status: 1, info: `fav ${f.goodsid}` }) },
     })
     const r = recorder()
     r.take(h.ctx.call('cfav', { goodsid: 12, status: 1 }))
@@ -44,8 +44,8 @@ describe('harness: the fake server behind the real request layer', () => {
   it('keys paths by name or path and a scanned address by itself; payment text is taken whole', async () => {
     const claim = 'https://shop.example.com/coupon/claim?code=abc'
     const h = createHarness({
+      actions: { wxpayOrder: 'pay-order-text' },
       server: {
-        wxpayOrder: 'pay-order-text',
         '/querybank.php': { cardinfo: { bank: 'X' } },
         [claim]: { status: 1, info: '领取成功' },
       },
@@ -70,7 +70,7 @@ describe('harness: the fake server behind the real request layer', () => {
 
   it('delays a reply, and a timeout fails only at the time limit', async () => {
     const h = createHarness({
-      server: { getcats: { delay: 500, reply: [] }, getgoods: { fail: 'timeout' } },
+      actions: { getcats: { delay: 500, reply: [] }, getgoods: { fail: 'timeout' } },
     })
     const r = recorder()
     r.take(h.ctx.call('getcats'))
@@ -90,8 +90,8 @@ describe('harness: the fake server behind the real request layer', () => {
     { outcome: { fail: 'unreadable' }, kind: 'unreadable' },
     { outcome: { raw: '', httpStatus: 200 }, kind: 'unreadable' },
     { outcome: { raw: 'Bad gateway', httpStatus: 502 }, kind: 'network' },
-  ])('fails with $kind for $outcome', async ({ outcome, kind }) => {
-    const h = createHarness({ server: { getcats: outcome } })
+  ] as const)('fails with $kind for $outcome', async ({ outcome, kind }) => {
+    const h = createHarness({ actions: { getcats: outcome } })
     const r = recorder()
     r.take(h.ctx.call('getcats'))
     await h.flush()
@@ -99,7 +99,7 @@ describe('harness: the fake server behind the real request layer', () => {
   })
 
   it('drops replies and timers once the screen has closed', async () => {
-    const h = createHarness({ server: { getcats: { delay: 100, reply: [] } } })
+    const h = createHarness({ actions: { getcats: { delay: 100, reply: [] } } })
     const r = recorder()
     const fired = vi.fn()
     r.take(h.ctx.call('getcats'))
@@ -172,5 +172,40 @@ describe('harness: context, store and stack', () => {
       'confirm',
       'toast',
     ])
+  })
+})
+
+describe('harness: fake replies typed by the shared contract', () => {
+  it('takes only what our server answers: its replies and its refusal in the action form', () => {
+    const table: FakeActionTable = {
+      cfav: { status: 1, info: '收藏成功' },
+      isruntime: { status: 0, message: '非营业时间' },
+      myfavarr: [],
+      getorderdetail: { status: 0, info: '订单不存在', relogin: 1 },
+      // @ts-expect-error a member the contract does not name
+      delcard: { status: 1, info: '删除成功', deleted: 1 },
+      // @ts-expect-error a list of the wrong items: goods ids are numbers
+      getcats: [{ id: '1', catname: '叶菜类' }],
+      // @ts-expect-error a member the reply always holds is missing
+      queryallcard: { status: 1, info: '' },
+      // @ts-expect-error this envelope keeps its message in `message`
+      editinfo: { status: 0, info: '修改失败' },
+      // @ts-expect-error a handler's reply is typed too
+      selectcard: () => ({ status: 1 }),
+    }
+    expect(Object.keys(table)).toHaveLength(9)
+  })
+
+  it('sends a reply off the contract as it is, when a test says so', async () => {
+    const h = createHarness({ actions: { getinfo: offContract({ status: '1', customname: 7 }) } })
+    const r = recorder()
+    r.take(h.ctx.call('getinfo'))
+    await h.flush()
+    expect(r.events).toEqual([['done', { status: '1', customname: 7 }]])
+    // A text that is no JSON at all goes out as it is too: the request layer cannot read it.
+    h.server.actions.getcats = offContract('<html>')
+    r.take(h.ctx.call('getcats'))
+    await h.flush()
+    expect(r.events[1]).toEqual(['fail', 'unreadable', expect.any(String)])
   })
 })

@@ -6,7 +6,8 @@
  * const h = createHarness({
  *   id: 'cart',
  *   store: { token: 'T1', cart: JSON.stringify(cart) },
- *   server: { isruntime: { status: 1, message: '' }, cfav: (f) => ({ status: 1, info: 'ok' }) },
+ *   // Typed by the shared contract: what our server answers to each action.
+ *   actions: { isruntime: { status: 1, message: '营业中' }, cfav: (f) => ({ status: 1, info: 'ok' }) },
  * })
  * const screen = createCart(h.ctx)
  * screen.cartlist()
@@ -27,10 +28,23 @@ import { dropLateReplies } from '../../net/screen-request'
 import { createLocalStore, type LocalStore } from '../../store/local-store'
 import { PROTECTED_KEYS, type PlainKey, type ProtectedKey } from '../../store/keys'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake'
-import { createFakeServer, type FakeServer, type FakeServerTable } from './fake-server'
+import {
+  createFakeServer,
+  type FakeActionTable,
+  type FakeServer,
+  type FakeServerTable,
+} from './fake-server'
 import { createFakeStack, type FakeStack } from './fake-stack'
 
-export type { FakeServerTable, FakeHandler, FakeOutcome, ReceivedRequest } from './fake-server'
+export type {
+  FakeActionTable,
+  FakeServerTable,
+  FakeHandler,
+  FakeOutcome,
+  ReceivedRequest,
+  ServerReply,
+} from './fake-server'
+export { offContract } from './fake-server'
 export type { StackCall } from './fake-stack'
 
 /** The server root of the harness's settings. */
@@ -39,7 +53,15 @@ export const TEST_ROOT_URL = 'https://shop.example.com'
 export interface HarnessOptions {
   /** The id the screen is open under. @default 'test' */
   id?: string
-  /** The fake server's handlers (more can be added later through `server.table`). */
+  /**
+   * The fake server's handlers of the contract's actions and addresses, typed by what our server
+   * answers (more can be added later through `server.actions`).
+   */
+  actions?: FakeActionTable
+  /**
+   * Handlers not typed by the contract: whole addresses (a scanned code), and the actions of tests
+   * not yet moved to `actions` (more through `server.table`).
+   */
   server?: FakeServerTable
   /** Stored values at start; `password` and `regpwd` go to protected storage. */
   store?: Partial<Record<PlainKey | ProtectedKey, string>>
@@ -84,7 +106,10 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     ;(isProtected ? platform.protectedData : platform.storageData).set(key, value)
   }
   const store = createLocalStore(platform.storage, platform.protectedStorage)
-  const server = createFakeServer(options.server ?? {}, settings)
+  const server = createFakeServer(
+    { ...options.server, ...(options.actions as FakeServerTable | undefined) },
+    settings,
+  )
   const stack = createFakeStack({ launchId: options.launchId, openIds: options.openIds })
   const id = options.id ?? 'test'
   stack.openIds.add(id)

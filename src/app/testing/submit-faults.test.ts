@@ -16,9 +16,10 @@ import {
   createHarness,
   TEST_ROOT_URL,
   type FakeOutcome,
-  type FakeServerTable,
+  type FakeActionTable,
   type Harness,
 } from './harness'
+import { anAccount, anOrderDetail } from './wire-builders'
 
 const CART = JSON.stringify({
   '5': [{ num: '2', goodsid: '5', propid: '0', propname: '斤', price: '60.25', stock: '99' }],
@@ -27,21 +28,16 @@ const REMARK = '早点送'
 const STORE = { token: 'T1', topoffset: '0', cart: CART, ddmark: REMARK, goods: '{}' }
 const CLAIM_URL = `${TEST_ROOT_URL}/coupon/claim/AbCdEfGhIjKlMnOpQrStUv`
 
-const account = {
-  status: 1,
-  customname: '东门菜馆',
-  phone: '1',
-  address: 'a',
-  balance: '500.00',
-  paypwd: '1',
-  paytype: '1234',
-}
+const account = { ...anAccount({ customname: '东门菜馆' }), paytype: '1234' }
 const anOrder = { id: '101', statusid: '1', paytype: '3', createtime: 1462061109, fee: '25.50' }
-const detail = {
-  info: { createtime: 1462061109, fee: '25.50', statusid: '3', paytype: '3' },
-  detail: [{ goodsname: '西红柿', propname: '斤', onum: '1', price: '2.5' }],
-  yhq: null,
-}
+const detail = anOrderDetail(
+  { createtime: 1462061109, fee: '25.50', statusid: '3', paytype: '3' },
+  {
+    detail: [
+      { goodsname: '西红柿', propname: '斤', onum: '1', price: '2.5', goodsid: 10, propid: 0 },
+    ],
+  },
+)
 
 /** Let time pass on the fake timers and deliver what fell due. */
 async function pass(h: Harness, ms: number) {
@@ -62,19 +58,19 @@ interface SubmitCase {
   step: string
   /** The request that meets the fault, as the fake server names it. */
   target: string
-  open(server: FakeServerTable): Promise<Opened>
+  open(actions: FakeActionTable): Promise<Opened>
 }
 
 function harness(
   id: string,
-  server: FakeServerTable,
+  actions: FakeActionTable,
   more: Parameters<typeof createHarness>[0] = {},
 ) {
-  return createHarness({ id, store: STORE, server, ...more })
+  return createHarness({ id, store: STORE, actions, ...more })
 }
 
 /** The order screen with its account loaded and a pay method chosen. */
-async function orderScreen(server: FakeServerTable, paytype: 1 | 3 | 4) {
+async function orderScreen(actions: FakeActionTable, paytype: 1 | 3 | 4) {
   const h = harness('order', {
     getrtime: [{ value: '3', text: '今天 16:00-18:00' }],
     getinfowithpwd: account,
@@ -82,7 +78,7 @@ async function orderScreen(server: FakeServerTable, paytype: 1 | 3 | 4) {
     orderok: { status: 1, info: '下单成功', orderid: '88' },
     wxpayOrder: '{"prepayid":"R1","out_trade_no":"T88"}',
     qorder: { status: 0, info: '未支付' },
-    ...server,
+    ...actions,
   })
   const screen = createOrder(h.ctx)
   await pass(h, 500)
@@ -140,7 +136,7 @@ const CASES: SubmitCase[] = [
       const cart = createCart(h.ctx)
       cart.cartlist()
       await h.flush()
-      h.server.table.isruntime = server.isruntime
+      h.server.actions.isruntime = server.isruntime
       return { h, submit: () => cart.sorder(), isArmed: () => !cart.state.isOrdering }
     },
   },

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
 import { createBindPhone } from './bindphone'
 import { readWechatUser, wechatAddress } from './wechat-sign-in'
 
@@ -15,11 +15,11 @@ const userInfo = JSON.stringify({
   city: '苏州',
 })
 
-async function openScreen(bindnow: FakeServerTable[string]) {
+async function openScreen(bindnow: FakeActionTable['bindnow']) {
   const h = createHarness({
     id: 'bindphone',
     store: { userInfo, cart: '{"1":{}}', ddmark: '早点送', token: 'OLD' },
-    server: { getcodeagi: { status: 1, info: '验证码已发送' }, bindnow },
+    actions: { getcodeagi: { status: 1, info: '验证码已发送' }, bindnow },
   })
   const screen = createBindPhone(h.ctx)
   await h.flush()
@@ -42,7 +42,7 @@ describe('bindphone', () => {
     { code: '', pwd: '123456', toast: '验证码不正确' },
     { code: '654321', pwd: '12345', toast: '密码长度不能少于6位' },
   ])('code "$code" and password "$pwd": "$toast", nothing sent', async ({ code, pwd, toast }) => {
-    const { h, screen } = await openScreen({ status: 1, token: 'T' })
+    const { h, screen } = await openScreen({ status: 1, info: '绑定成功', token: 'T' })
     Object.assign(screen.state, { phone: '13911112222', code, pwd })
     screen.submit()
     await h.flush()
@@ -81,7 +81,7 @@ describe('bindphone', () => {
   })
 
   it('status 2 keeps the asked number and the password (protected) and shows selectarea 100 ms later', async () => {
-    const { h, screen } = await openScreen({ status: '2', info: '请选择门店区域' })
+    const { h, screen } = await openScreen({ status: 2, info: '请选择门店区域' })
     await askAndEdit(h, screen)
     screen.submit()
     await h.flush()
@@ -96,7 +96,11 @@ describe('bindphone', () => {
   it.each([{ status: 0 }, { status: '0' }])(
     'status $status shows info and stays',
     async ({ status }) => {
-      const { h, screen } = await openScreen({ status, info: '验证码不正确' })
+      const reply = { status, info: '验证码不正确' }
+      // Ours refuses with 0; the text "0" is how another server might.
+      const { h, screen } = await openScreen(
+        status === 0 ? { status: 0, info: reply.info } : offContract(reply),
+      )
       await askAndEdit(h, screen)
       screen.submit()
       await h.flush()

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
+import type { WireCard } from '../../common/wire'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { ADDCARD_TEXTS, createAddcard } from './addcard'
 import { createSelectcard, SELECTCARD_TEXTS } from './selectcard'
@@ -8,17 +9,17 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const cards = [
+const cards: WireCard[] = [
   { id: '1', cardname: '中国工商银行(储蓄卡)', cardnum: '***************1234', isdefault: 1 },
   { id: '2', cardname: '招商银行-一卡通(借记卡)', cardnum: '***************6363', isdefault: 0 },
 ]
 
-async function openList(server: FakeServerTable = {}) {
+async function openList(actions: FakeActionTable = {}) {
   const h = createHarness({
     id: 'selectcard',
     store: { token: 'T1' },
     openIds: ['withdraw'],
-    server: { queryallcard: { status: 1, mylist: cards }, ...server },
+    actions: { queryallcard: { status: 1, info: '', mylist: cards }, ...actions },
   })
   const screen = createSelectcard(h.ctx)
   await h.flush()
@@ -43,7 +44,7 @@ describe('selectcard: the list and the default', () => {
 
   it('says "您没添加过银行卡" to a refused list and keeps the rows', async () => {
     const { h, screen } = await openList()
-    h.server.table.queryallcard = { status: 0, info: '您没添加过银行卡' }
+    h.server.actions.queryallcard = { status: 0, info: '您没添加过银行卡' }
     screen.entries.getlist()
     await h.flush()
     expect(h.platform.toasts).toEqual([SELECTCARD_TEXTS.none])
@@ -65,7 +66,7 @@ describe('selectcard: the list and the default', () => {
   it.each([
     { case: 'a refusal', reply: { status: 0, info: '该银行卡不存在' }, toasts: [] },
     { case: 'a failure', reply: { fail: 'network' }, toasts: ['网络连接失败'] },
-  ])('puts the tick back on the default after $case', async ({ reply }) => {
+  ] as const)('puts the tick back on the default after $case', async ({ reply }) => {
     const { h, screen } = await openList({ selectcard: reply })
     screen.choose('2')
     expect(screen.state.tickedId).toBe('2')
@@ -77,9 +78,23 @@ describe('selectcard: the list and the default', () => {
   })
 })
 
+/** The cards on a server that deletes them, the first card left taking a deleted default's place. */
+function cardsServer(): FakeActionTable {
+  let left = cards
+  return {
+    queryallcard: () => ({ status: 1, info: '', mylist: left }),
+    delcard: (f) => {
+      const gone = left.find((c) => c.id === f.cardid)
+      left = left.filter((c) => c !== gone)
+      if (gone?.isdefault === 1 && left[0]) left = [{ ...left[0], isdefault: 1 }, ...left.slice(1)]
+      return { status: 1, info: '删除成功' }
+    },
+  }
+}
+
 describe('selectcard: deleting', () => {
   it('asks once; only "确认" deletes, removes the row and tells the withdrawal screen', async () => {
-    const { h, screen } = await openList({ delcard: { status: 1, info: '删除成功' } })
+    const { h, screen } = await openList(cardsServer())
     const outcome = screen.remove('2')
     expect(await screen.remove('2')).toBe('kept')
     expect(h.platform.confirms).toEqual([
@@ -95,11 +110,21 @@ describe('selectcard: deleting', () => {
     expect(stackOf(h)).toEqual([['invokeIfOpen', 'withdraw', 'querycard']])
   })
 
+  it('after the default card is deleted the tick follows the default the server moved', async () => {
+    const { h, screen } = await openList(cardsServer())
+    h.platform.answerConfirm(0)
+    const outcome = screen.remove('1')
+    await h.flush()
+    expect(await outcome).toBe('deleted')
+    expect(screen.state.rows.map((r) => [r.id, r.isDefault])).toEqual([['2', true]])
+    expect(screen.state.tickedId).toBe('2')
+  })
+
   it.each([
     { case: '"取消"', answer: 1 },
     { case: 'a dismissed dialog', answer: -1 },
   ])('$case deletes nothing', async ({ answer }) => {
-    const { h, screen } = await openList({ delcard: { status: 1 } })
+    const { h, screen } = await openList({ delcard: { status: 1, info: '删除成功' } })
     h.platform.answerConfirm(answer)
     expect(await screen.remove('2')).toBe('cancelled')
     await h.flush()
@@ -108,7 +133,7 @@ describe('selectcard: deleting', () => {
   })
 
   it('after reloads one tap still opens one dialog and sends one request', async () => {
-    const { h, screen } = await openList({ delcard: { status: 1 } })
+    const { h, screen } = await openList({ delcard: { status: 1, info: '删除成功' } })
     screen.entries.getlist()
     screen.entries.getlist()
     await h.flush()
@@ -132,8 +157,8 @@ describe('selectcard: deleting', () => {
 })
 
 describe('addcard', () => {
-  async function openForm(openIds: string[], server: FakeServerTable = {}) {
-    const h = createHarness({ id: 'addcard', store: { token: 'T1' }, openIds, server })
+  async function openForm(openIds: string[], actions: FakeActionTable = {}) {
+    const h = createHarness({ id: 'addcard', store: { token: 'T1' }, openIds, actions })
     const screen = createAddcard(h.ctx)
     await h.flush()
     return { h, screen }
@@ -166,10 +191,11 @@ describe('addcard', () => {
     }
     await look()
     expect(screen.state.bankName).toBe('交通银行')
-    h.server.table.querybank = {}
+    // Another server's lookup that names no bank.
+    h.server.actions.querybank = offContract({})
     await look()
     expect(screen.state.bankName).toBe('')
-    h.server.table.querybank = { fail: 'network' }
+    h.server.actions.querybank = { fail: 'network' }
     screen.state.bankName = '交通银行'
     await look()
     expect(screen.state.bankName).toBe('交通银行')
@@ -180,7 +206,7 @@ describe('addcard', () => {
     { cardnum: '', holder: '张三', toast: ADDCARD_TEXTS.noNumber },
     { cardnum: '6225880000000000', holder: '', toast: ADDCARD_TEXTS.noHolder },
   ])('sends nothing and says "$toast"', async ({ cardnum, holder, toast }) => {
-    const { h, screen } = await openForm([], { addcard: { status: 1 } })
+    const { h, screen } = await openForm([], { addcard: { status: 1, info: '绑定成功' } })
     Object.assign(screen.state, { cardnum, holder })
     screen.save()
     await h.flush()

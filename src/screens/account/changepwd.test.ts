@@ -1,23 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
+import { anAccount } from '../../app/testing/wire-builders'
 import { createChangepwd } from './changepwd'
 
 afterEach(() => {
   vi.useRealTimers()
 })
 
-const sent = { status: 1, info: '验证码已发送' }
+const sent = { status: 1, info: '验证码已发送' } as const
 
-async function openScreen(server: FakeServerTable = {}, openIds: string[] = []) {
+async function openScreen(actions: FakeActionTable = {}, openIds: string[] = []) {
   const h = createHarness({
     id: 'changepwd',
     store: { token: 'T1' },
     openIds,
-    server: {
-      getinfo: { phone: '13800000003', customname: '小店' },
+    actions: {
+      getinfo: anAccount({ phone: '13800000003', customname: '小店' }),
       getcodeagi: sent,
       changepay: { status: 1, info: '支付密码设置成功' },
-      ...server,
+      ...actions,
     },
   })
   const screen = createChangepwd(h.ctx)
@@ -88,7 +89,10 @@ describe('changepwd', () => {
   it.each([{ status: 0 }, { status: '0' }, {}])(
     'a reply with $status shows its info and stays with the fields kept',
     async (status) => {
-      const { h, screen } = await openScreen({ changepay: { ...status, info: '验证码不正确' } })
+      const reply = { ...status, info: '验证码不正确' }
+      // Ours refuses with 0; a text or no status at all is how another server might.
+      const changepay = status.status === 0 ? { status: 0, info: reply.info } : offContract(reply)
+      const { h, screen } = await openScreen({ changepay } as FakeActionTable)
       Object.assign(screen.state, { code: '111111', pwd: '654321' })
       screen.submit()
       await h.flush()

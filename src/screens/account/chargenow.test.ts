@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, type FakeActionTable, type ServerReply } from '../../app/testing/harness'
+import { aTier } from '../../app/testing/wire-builders'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { NO_CHANNEL, PAYMENT_FAILED, PAY_ORDER_FAILED } from '../checkout/pay-channel'
 import { createChargenow, RETRY_MS, TEXTS } from './chargenow'
@@ -13,18 +14,22 @@ const tiers = [
   { tiduname: '充200送20', tidure: '200' },
   { tiduname: '充500送60', tidure: '500' },
 ]
-const tidu = { status: 1, info: { balance: '500.00', phone: '13800000001' }, tidu: tiers }
+const tidu: ServerReply<'gettidu'> = {
+  status: 1,
+  info: { balance: '500.00', phone: '13800000001' },
+  tidu: tiers.map((t, i) => aTier({ id: String(i + 1), ...t })),
+}
 
-async function openCharge(server: FakeServerTable = {}, openIds: string[] = ['mybag']) {
+async function openCharge(actions: FakeActionTable = {}, openIds: string[] = ['mybag']) {
   const h = createHarness({
     id: 'chargenow',
     store: { token: 'T1', topoffset: '0' },
     openIds,
-    server: {
+    actions: {
       gettidu: tidu,
       wxpayCharge: 'WX-PAY-ORDER',
       alipayCharge: 'ALI-PAY-ORDER',
-      ...server,
+      ...actions,
     },
   })
   const screen = createChargenow(h.ctx)
@@ -47,7 +52,9 @@ describe('chargenow: start', () => {
   })
 
   it('sends the store to sign in on status 0 and fills nothing', async () => {
-    const { h, screen } = await openCharge({ gettidu: { status: 0, info: {} } })
+    const { h, screen } = await openCharge({
+      gettidu: { status: 0, info: '登录已过期,请重新登录', relogin: 1 },
+    })
     expect(h.stack.calls.find((c) => c.method === 'showOrOpen')?.args).toEqual([
       'login',
       { duration: 200, topOffset: 0 },
@@ -60,14 +67,14 @@ describe('chargenow: start', () => {
     const h = createHarness({
       id: 'chargenow',
       store: { token: 'T1' },
-      server: { gettidu: { fail: 'network' } },
+      actions: { gettidu: { fail: 'network' } },
     })
     h.platform.payment.setChannels({ code: -1, message: '未安装' })
     const screen = createChargenow(h.ctx)
     await h.flush()
     expect(h.platform.alerts.map((a) => a.message)).toEqual(['获取支付通道失败：未安装'])
     expect(h.platform.toasts).toEqual([STANDARD_FAILURE])
-    h.server.table.gettidu = tidu
+    h.server.actions.gettidu = tidu
     await vi.advanceTimersByTimeAsync(RETRY_MS)
     await h.flush()
     expect(h.server.requests('gettidu')).toHaveLength(2)
@@ -156,12 +163,12 @@ describe('chargenow: paying', () => {
 
   it.each([
     { case: 'no tier', tidu: [], channels: undefined },
-    { case: 'no channel', tidu: tiers, channels: [{ id: 'alipay' }] },
+    { case: 'no channel', tidu: tidu.tidu, channels: [{ id: 'alipay' }] },
   ])('$case: sends nothing, closes the dialog, keeps the guard armed', async (c) => {
     const h = createHarness({
       id: 'chargenow',
       store: { token: 'T1' },
-      server: { gettidu: { ...tidu, tidu: c.tidu }, wxpayCharge: 'X' },
+      actions: { gettidu: { ...tidu, tidu: c.tidu }, wxpayCharge: 'X' },
     })
     if (c.channels) h.platform.payment.setChannels(c.channels)
     const screen = createChargenow(h.ctx)

@@ -1,6 +1,7 @@
 /** The two code-confirmed forms of account management: a new number (`bdphone`), a new password (`setpassword`). */
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
+import { anAccount } from '../../app/testing/wire-builders'
 import { FAILURE_TEXTS } from '../../net/reply'
 import { createBdPhone } from './bdphone'
 import { createSetPassword } from './setpassword'
@@ -11,27 +12,27 @@ afterEach(() => {
 
 const SLOW = '网络不佳,请稍后再试'
 
-async function openBdPhone(server: FakeServerTable = {}) {
+async function openBdPhone(actions: FakeActionTable = {}) {
   const h = createHarness({
     id: 'bdphone',
     store: { token: 'T1' },
     openIds: ['editinfo'],
-    server: { getcodeagi: { status: 1, info: '验证码已发送' }, ...server },
+    actions: { getcodeagi: { status: 1, info: '验证码已发送' }, ...actions },
   })
   const screen = createBdPhone(h.ctx)
   await h.flush()
   return { h, screen }
 }
 
-async function openSetPassword(server: FakeServerTable = {}, openIds: string[] = ['editinfo']) {
+async function openSetPassword(actions: FakeActionTable = {}, openIds: string[] = ['editinfo']) {
   const h = createHarness({
     id: 'setpassword',
     store: { token: 'T1' },
     openIds,
-    server: {
-      getinfo: { phone: '13800000001', customname: '鲜蔬小店' },
+    actions: {
+      getinfo: anAccount({ phone: '13800000001', customname: '鲜蔬小店' }),
       getcode: { status: 1, info: '验证码已发送' },
-      ...server,
+      ...actions,
     },
   })
   const screen = createSetPassword(h.ctx)
@@ -81,8 +82,9 @@ describe('bdphone', () => {
   })
 
   it.each([
-    { why: 'status 0', reply: { status: 0, info: '该手机号已被其他账号使用' } },
-    { why: 'no status', reply: { info: '该手机号已被其他账号使用' } },
+    { why: 'status 0', reply: { status: 0, info: '该手机号已被其他账号使用' } as const },
+    // Another server's refusal, without a status.
+    { why: 'no status', reply: offContract({ info: '该手机号已被其他账号使用' }) },
   ])('stays with the form kept on $why, showing info', async ({ reply }) => {
     const { h, screen } = await openBdPhone({ bdnow: reply })
     Object.assign(screen.state, { phone: '13800000002', code: '123456', pwd: 'secret-1' })

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { createEditInfo } from './editinfo'
 import { createBdPhone } from './bdphone'
@@ -15,12 +15,12 @@ const account = {
   phone: '13800000001',
 }
 
-async function openEditInfo(server: FakeServerTable = {}) {
+async function openEditInfo(actions: FakeActionTable = {}) {
   const h = createHarness({
     id: 'editinfo',
     store: { token: 'T1' },
     openIds: ['index', 'myinfo'],
-    server: { getallinfo: account, ...server },
+    actions: { getallinfo: account, ...actions },
   })
   const screen = createEditInfo(h.ctx)
   await h.flush()
@@ -36,7 +36,10 @@ describe('editinfo: the account', () => {
   })
 
   it('shows a member the reply lacks as empty and keeps the phone row text', async () => {
-    const { screen } = await openEditInfo({ getallinfo: { customname: '鲜蔬小店', address: null } })
+    // Another server's record: a member missing, another null.
+    const { screen } = await openEditInfo({
+      getallinfo: offContract({ customname: '鲜蔬小店', address: null }),
+    })
     expect(screen.state).toEqual({
       phone: '***********',
       customname: '鲜蔬小店',
@@ -58,14 +61,14 @@ describe('editinfo: the account', () => {
     expect(h.server.requests('getallinfo')).toHaveLength(2)
     expect(h.platform.toasts).toEqual([STANDARD_FAILURE, STANDARD_FAILURE])
 
-    h.server.table.getallinfo = account
+    h.server.actions.getallinfo = account
     await vi.advanceTimersByTimeAsync(30000)
     await h.flush()
     expect(screen.state.address).toBe(account.address)
     await vi.advanceTimersByTimeAsync(60000)
     expect(h.server.requests('getallinfo')).toHaveLength(3)
 
-    h.server.table.getallinfo = { fail: 'network' }
+    h.server.actions.getallinfo = { fail: 'network' }
     screen.getallinfo()
     await h.flush()
     h.close()
@@ -147,7 +150,7 @@ describe('a re-binding', () => {
     h.stack.register('editinfo', screen)
     // The binding screen, open on top, shares the server and the stack with account management.
     const bdphone = createBdPhone({ ...h.ctx, id: 'bdphone' })
-    h.server.table.getallinfo = { ...account, phone: '13900000009' }
+    h.server.actions.getallinfo = { ...account, phone: '13900000009' }
     bdphone.state.phone = '13900000009'
     bdphone.button.tap()
     bdphone.state.code = '123456'

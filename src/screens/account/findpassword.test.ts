@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
 import { createFindPassword } from './findpassword'
 
 afterEach(() => {
   vi.useRealTimers()
 })
 
-async function openScreen(changepwdagi: FakeServerTable[string]) {
+async function openScreen(changepwdagi: FakeActionTable['changepwdagi']) {
   const h = createHarness({
     id: 'findpassword',
     store: { token: 'T1' },
-    server: { getcodeagi: { status: 1, info: '验证码已发送' }, changepwdagi },
+    actions: { getcodeagi: { status: 1, info: '验证码已发送' }, changepwdagi },
   })
   const screen = createFindPassword(h.ctx)
   await h.flush()
@@ -52,7 +52,11 @@ describe('findpassword', () => {
   it.each([{ status: 0 }, { status: '0' }])(
     'status $status shows info and keeps the form',
     async ({ status }) => {
-      const { h, screen } = await openScreen({ status, info: '验证码不正确' })
+      const reply = { status, info: '验证码不正确' }
+      // Ours refuses with 0; the text "0" is how another server might.
+      const { h, screen } = await openScreen(
+        status === 0 ? { status: 0, info: reply.info } : offContract(reply),
+      )
       Object.assign(screen.state, { phone: '13800000001', code: '111111', pwd: '1234567' })
       screen.submit()
       await h.flush()

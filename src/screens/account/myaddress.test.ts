@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, type FakeActionTable } from '../../app/testing/harness'
+import { anAccount } from '../../app/testing/wire-builders'
 import { FAILURE_TEXTS, STANDARD_FAILURE } from '../../net/reply'
 import { createMyAddress } from './myaddress'
 
@@ -7,14 +8,14 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const account = { customname: '鲜蔬小店', phone: '13800000001', address: '张杨路1200号' }
+const account = anAccount({ customname: '鲜蔬小店', phone: '13800000001', address: '张杨路1200号' })
 
-async function openMyAddress(server: FakeServerTable = {}) {
+async function openMyAddress(actions: FakeActionTable = {}) {
   const h = createHarness({
     id: 'myaddress',
     store: { token: 'T1' },
     openIds: ['index', 'myinfo', 'order'],
-    server: { getinfo: account, ...server },
+    actions: { getinfo: account, ...actions },
   })
   const screen = createMyAddress(h.ctx)
   await h.flush()
@@ -25,13 +26,14 @@ describe('myaddress', () => {
   it('fills the contact, telephone and address from Api/getinfo', async () => {
     const { h, screen } = await openMyAddress()
     expect(h.server.last('getinfo')?.fields).toEqual({ token: 'T1' })
-    expect(screen.state).toMatchObject(account)
+    const { customname, phone, address } = account
+    expect(screen.state).toMatchObject({ customname, phone, address })
   })
 
   it('after a failed load shows the failure text, and a save sends nothing', async () => {
     const { h, screen } = await openMyAddress({
       getinfo: { fail: 'network' },
-      editinfo: { status: 1 },
+      editinfo: { status: 1, message: '修改成功' },
     })
     expect(h.platform.toasts).toEqual([FAILURE_TEXTS.network])
     screen.save()

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
+import { anAccount } from '../../app/testing/wire-builders'
 import { buildRow, createMybag, kindOf, RETRY_MS } from './mybag'
 
 afterEach(() => {
@@ -12,8 +13,8 @@ const row = (balancetypeid: string, changemomey: string) => ({
   createtime: 1464915907, // 2016-06-03 09:05:07 in the business's zone
 })
 
-async function openWallet(server: FakeServerTable) {
-  const h = createHarness({ id: 'mybag', store: { token: 'T1' }, server })
+async function openWallet(actions: FakeActionTable) {
+  const h = createHarness({ id: 'mybag', store: { token: 'T1' }, actions })
   const screen = createMybag(h.ctx)
   await h.flush()
   return { h, screen }
@@ -41,7 +42,7 @@ describe('mybag: kinds of movement', () => {
 describe('mybag: start and getinfo', () => {
   it('reads the balance and the last week side by side, with the stored token', async () => {
     const { h, screen } = await openWallet({
-      getinfo: { balance: '500.00' },
+      getinfo: anAccount({ balance: '500.00' }),
       getgoldlist: [row('4', '200')],
     })
     expect(h.server.log.map((r) => r.target).sort()).toEqual(['getgoldlist', 'getinfo'])
@@ -53,12 +54,15 @@ describe('mybag: start and getinfo', () => {
   })
 
   it('keeps the balance text when a reply carries no balance (a lapsed sign-in)', async () => {
-    const { h, screen } = await openWallet({ getinfo: { balance: '500.00' }, getgoldlist: [] })
-    h.server.table.getinfo = { status: 0, info: '请重新登录' }
+    const { h, screen } = await openWallet({
+      getinfo: anAccount({ balance: '500.00' }),
+      getgoldlist: [],
+    })
+    h.server.actions.getinfo = { status: 0, info: '请重新登录' }
     screen.entries.getinfo()
     await h.flush()
     expect(screen.state.balance).toBe('500.00')
-    h.server.table.getinfo = { phone: '13800000001' }
+    h.server.actions.getinfo = offContract({ phone: '13800000001' })
     screen.entries.getinfo()
     await h.flush()
     expect(screen.state.balance).toBe('500.00')
@@ -76,7 +80,7 @@ describe('mybag: start and getinfo', () => {
     await vi.advanceTimersByTimeAsync(RETRY_MS)
     await h.flush()
     expect(sent()).toBe(4)
-    h.server.table.getinfo = { balance: '12.00' }
+    h.server.actions.getinfo = anAccount({ balance: '12.00' })
     await vi.advanceTimersByTimeAsync(RETRY_MS)
     await h.flush()
     expect(sent()).toBe(5)
@@ -88,9 +92,12 @@ describe('mybag: start and getinfo', () => {
 
 describe('mybag: the history', () => {
   it('shows the empty notice for [] and hides it again for rows', async () => {
-    const { h, screen } = await openWallet({ getinfo: { balance: '0.00' }, getgoldlist: [] })
+    const { h, screen } = await openWallet({
+      getinfo: anAccount({ balance: '0.00' }),
+      getgoldlist: [],
+    })
     expect(screen.state.isEmpty).toBe(true)
-    h.server.table.getgoldlist = [row('1', '35.50'), row('5', '12')]
+    h.server.actions.getgoldlist = [row('1', '35.50'), row('5', '12')]
     screen.choose(3)
     await h.flush()
     expect(screen.state.isEmpty).toBe(false)
@@ -98,7 +105,10 @@ describe('mybag: the history', () => {
   })
 
   it('a tap on the highlighted tab loads it again', async () => {
-    const { h, screen } = await openWallet({ getinfo: { balance: '0.00' }, getgoldlist: [] })
+    const { h, screen } = await openWallet({
+      getinfo: anAccount({ balance: '0.00' }),
+      getgoldlist: [],
+    })
     screen.choose(1)
     await h.flush()
     const flags = h.server.requests('getgoldlist').map((r) => r.fields)
@@ -110,10 +120,10 @@ describe('mybag: the history', () => {
 
   it('keeps the rows and tells the message of a reply that is not a list, without retry', async () => {
     const { h, screen } = await openWallet({
-      getinfo: { balance: '0.00' },
+      getinfo: anAccount({ balance: '0.00' }),
       getgoldlist: [row('4', '200')],
     })
-    h.server.table.getgoldlist = { status: 0, info: '请重新登录' }
+    h.server.actions.getgoldlist = { status: 0, info: '请重新登录' }
     screen.choose(2)
     await h.flush()
     expect(screen.state.rows.map((r) => r.amountText)).toEqual(['+200'])
@@ -124,8 +134,11 @@ describe('mybag: the history', () => {
   })
 
   it('the latest tap wins: a slower earlier reply neither fills the list nor closes "查询中"', async () => {
-    const { h, screen } = await openWallet({ getinfo: { balance: '0.00' }, getgoldlist: [] })
-    h.server.table.getgoldlist = (f) =>
+    const { h, screen } = await openWallet({
+      getinfo: anAccount({ balance: '0.00' }),
+      getgoldlist: [],
+    })
+    h.server.actions.getgoldlist = (f) =>
       f.flag === '2'
         ? { delay: 500, reply: [row('1', '20.00')] }
         : { delay: 100, reply: [row('4', '300')] }
@@ -142,10 +155,10 @@ describe('mybag: the history', () => {
 
   it('keeps the rows on a failure and retries the same period, until a tap cancels the retry', async () => {
     const { h, screen } = await openWallet({
-      getinfo: { balance: '0.00' },
+      getinfo: anAccount({ balance: '0.00' }),
       getgoldlist: [row('4', '200')],
     })
-    h.server.table.getgoldlist = { fail: 'network' }
+    h.server.actions.getgoldlist = { fail: 'network' }
     screen.choose(2)
     await h.flush()
     expect(screen.state.rows).toHaveLength(1)
@@ -154,7 +167,7 @@ describe('mybag: the history', () => {
     await h.flush()
     const flags = () => h.server.requests('getgoldlist').map((r) => r.fields.flag)
     expect(flags()).toEqual(['1', '2', '2'])
-    h.server.table.getgoldlist = [row('3', '5')]
+    h.server.actions.getgoldlist = [row('3', '5')]
     screen.choose(3)
     await h.flush()
     await vi.advanceTimersByTimeAsync(RETRY_MS * 2)
@@ -163,7 +176,10 @@ describe('mybag: the history', () => {
   })
 
   it('opens withdrawal and recharge over 200 ms', async () => {
-    const { h, screen } = await openWallet({ getinfo: { balance: '0.00' }, getgoldlist: [] })
+    const { h, screen } = await openWallet({
+      getinfo: anAccount({ balance: '0.00' }),
+      getgoldlist: [],
+    })
     screen.withdraw()
     screen.charge()
     expect(h.stack.calls.filter((c) => c.method === 'open').map((c) => c.args)).toEqual([

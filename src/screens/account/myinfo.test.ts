@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { OpenOptions } from '../../common/screen'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
+import { anAccount } from '../../app/testing/wire-builders'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { createMyInfo } from './myinfo'
 
@@ -8,14 +9,14 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const account = { customname: '鲜蔬小店', phone: '13800000001', iswarehouse: '0' }
+const account = anAccount({ customname: '鲜蔬小店', phone: '13800000001', iswarehouse: '0' })
 
-async function openTab(reply: FakeServerTable[string], store: Record<string, string> = {}) {
+async function openTab(reply: FakeActionTable['getinfo'], store: Record<string, string> = {}) {
   const h = createHarness({
     id: 'myinfo',
     store: { token: 'T1', topoffset: '0', ...store },
     openIds: ['index'],
-    server: { getinfo: reply, logout: { status: 1, info: '' } },
+    actions: { getinfo: reply, logout: { status: 1, info: '' } },
   })
   const screen = createMyInfo(h.ctx)
   await h.flush()
@@ -39,7 +40,8 @@ describe('myinfo: the account load', () => {
     { iswarehouse: true, rows: 5 },
     { iswarehouse: undefined, rows: 5 },
   ])('iswarehouse $iswarehouse gives $rows menu rows', async ({ iswarehouse, rows }) => {
-    const { screen } = await openTab({ ...account, iswarehouse })
+    // Ours sends "1" or "0"; the others are how another server might send it.
+    const { screen } = await openTab(offContract({ ...account, iswarehouse }))
     expect(screen.state.rows).toHaveLength(rows)
   })
 
@@ -57,16 +59,20 @@ describe('myinfo: the account load', () => {
 
   it('never hides the branch row again once shown', async () => {
     const { h, screen } = await openTab({ ...account, iswarehouse: '1' })
-    h.server.table.getinfo = { ...account, iswarehouse: '0' }
+    h.server.actions.getinfo = { ...account, iswarehouse: '0' }
     screen.getinfo()
     await h.flush()
     expect(screen.state.rows).toHaveLength(6)
   })
 
-  it.each([{ status: 0 }, { status: '0' }])(
+  it.each([
+    { status: 0, reply: { status: 0, info: '登录已过期,请重新登录', relogin: 1 } as const },
+    // Another server's refusal that still carries the account.
+    { status: '0', reply: offContract({ ...account, iswarehouse: '1', status: '0' }) },
+  ])(
     'a reply with status $status shows or opens login and uses nothing else',
-    async ({ status }) => {
-      const { h, screen } = await openTab({ ...account, iswarehouse: '1', status })
+    async ({ reply }) => {
+      const { h, screen } = await openTab(reply)
       expect(h.stack.callsOf('showOrOpen')).toEqual([['login', { duration: 200, topOffset: 0 }]])
       expect(screen.state).toMatchObject({ name: '', phone: '', isWarehouse: false })
     },
@@ -81,7 +87,7 @@ describe('myinfo: the account load', () => {
     // The retry is sent from a timer, and the fake timers give its reply 1 ms more.
     await vi.advanceTimersByTimeAsync(2)
     expect(h.platform.toasts).toEqual([STANDARD_FAILURE, STANDARD_FAILURE])
-    h.server.table.getinfo = account
+    h.server.actions.getinfo = account
     await vi.advanceTimersByTimeAsync(30002)
     expect(h.server.requests('getinfo').map((r) => r.fields.token)).toEqual(['T1', 'T1', 'T1'])
     expect(screen.state.name).toBe('鲜蔬小店')
@@ -152,7 +158,7 @@ describe('myinfo: 退出登录', () => {
       id: 'myinfo',
       launchId: 'HBuilder',
       store: { token: 'T1' },
-      server: { getinfo: account },
+      actions: { getinfo: account },
     })
     const screen = createMyInfo(h.ctx)
     await screen.logout()

@@ -4,7 +4,7 @@
  */
 import { computed, reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { recordOf } from '../../common/readers'
+import { isWarehouseAccount, recordOf } from '../../common/readers'
 import { STANDARD_FAILURE, text } from '../../net/reply'
 import { signOutClear } from '../../store/cart-store'
 
@@ -26,9 +26,6 @@ const ABOUT: MenuRow = { label: '关于我们', screen: 'gywm', icon: 'info-o' }
 export function menuRows(isWarehouse: boolean): MenuRow[] {
   return [WALLET, ORDERS, FAVOURITES, COUPONS, ...(isWarehouse ? [BRANCH] : []), ABOUT]
 }
-
-/** The account runs a branch warehouse when `iswarehouse` is "1" or the number 1. */
-export const isWarehouseAccount = (value: unknown) => value === '1' || value === 1
 
 /** A transport failure of the account load sends it again this much later, without limit. */
 const RETRY_MS = 30000

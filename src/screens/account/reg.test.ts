@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { createReg, LIST_FIELDS } from './reg'
 
@@ -13,10 +13,10 @@ const lists = {
   fc: [{ value: '3', text: '城东分仓' }],
 }
 
-async function openScreen(server: FakeServerTable = {}) {
+async function openScreen(actions: FakeActionTable = {}) {
   const h = createHarness({
     id: 'reg',
-    server: { getreginfo: lists, reg: { status: 1, message: '注册成功,请登录' }, ...server },
+    actions: { getreginfo: lists, reg: { status: 1, message: '注册成功,请登录' }, ...actions },
   })
   const screen = createReg(h.ctx)
   await h.flush()
@@ -62,7 +62,10 @@ describe('reg: the lists', () => {
   })
 
   it('leaves a row inert when its list is missing from the reply', async () => {
-    const { h, screen } = await openScreen({ getreginfo: { dw: lists.dw, lx: 'none' } })
+    // Another server's lists, one of them not a list and one missing.
+    const { h, screen } = await openScreen({
+      getreginfo: offContract({ dw: lists.dw, lx: 'none' }),
+    })
     await screen.pick('lx')
     await screen.pick('fc')
     expect(h.platform.callsOf('pickFromList')).toEqual([])
@@ -130,7 +133,10 @@ describe('reg: submit', () => {
   it.each([{ status: 0 }, { status: '0' }])(
     'a refusal with status $status is a toast of its message; the form stays',
     async ({ status }) => {
-      const { h, screen } = await openScreen({ reg: { status, message: '邀请码不正确' } })
+      const reply = { status, message: '邀请码不正确' }
+      // Ours refuses with 0; the text "0" is how another server might.
+      const reg = status === 0 ? { status: 0 as const, message: reply.message } : offContract(reply)
+      const { h, screen } = await openScreen({ reg })
       await fillAll(h, screen)
       screen.submit()
       await h.flush()

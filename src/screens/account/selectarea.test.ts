@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
 import { createSelectArea } from './selectarea'
 
 afterEach(() => {
@@ -7,9 +7,9 @@ afterEach(() => {
 })
 
 const areas = [
-  { id: '11', warename: '城东分仓' },
-  { id: '12', warename: '城西分仓' },
-  { id: '13', warename: '城南分仓' },
+  { id: 11, warename: '城东分仓' },
+  { id: 12, warename: '城西分仓' },
+  { id: 13, warename: '城南分仓' },
 ]
 const userInfo = JSON.stringify({
   openid: 'oWX1',
@@ -19,11 +19,11 @@ const userInfo = JSON.stringify({
   city: '苏州',
 })
 
-async function openScreen(server: FakeServerTable) {
+async function openScreen(actions: FakeActionTable) {
   const h = createHarness({
     id: 'selectarea',
     store: { userInfo, regphone: '13911112222', regpwd: 'secret1', cart: '{}', ddmark: 'x' },
-    server: { getsq: areas, ...server },
+    actions: { getsq: areas, ...actions },
   })
   const screen = createSelectArea(h.ctx)
   await h.flush()
@@ -49,7 +49,9 @@ describe('selectarea', () => {
   })
 
   it('without a tile says "请先选择您的门店区域" and sends nothing', async () => {
-    const { h, screen } = await openScreen({ regwx: { status: 1, token: 'T' } })
+    const { h, screen } = await openScreen({
+      regwx: { status: 1, message: '注册成功', token: 'T' },
+    })
     screen.submit()
     await h.flush()
     expect(h.platform.toasts).toEqual(['请稍候', '请先选择您的门店区域'])
@@ -87,7 +89,11 @@ describe('selectarea', () => {
   it.each([{ status: 0 }, { status: '0' }])(
     'a refusal with status $status is a toast of its message; the tile stays selected',
     async ({ status }) => {
-      const { h, screen } = await openScreen({ regwx: { status, message: '请重新绑定手机号' } })
+      const reply = { status, message: '请重新绑定手机号' }
+      // Ours refuses with 0; the text "0" is how another server might.
+      const regwx =
+        status === 0 ? { status: 0 as const, message: reply.message } : offContract(reply)
+      const { h, screen } = await openScreen({ regwx })
       screen.select(0)
       screen.submit()
       await h.flush()
@@ -104,7 +110,7 @@ describe('selectarea', () => {
     await vi.advanceTimersByTimeAsync(30_000)
     await vi.advanceTimersByTimeAsync(3000)
     expect(h.platform.toasts.at(-1)).toBe('网络不佳,请稍后再试')
-    h.server.table.regwx = { status: 1, token: 'NEW' }
+    h.server.actions.regwx = { status: 1, message: '注册成功', token: 'NEW' }
     screen.submit()
     await h.flush()
     expect(h.server.requests('regwx')).toHaveLength(2)

@@ -1,7 +1,8 @@
 /**
  * The card list: the store's bank cards, the default ticked; a tick makes a card the default, a
  * swipe uncovers "删除". Every change is told to the withdrawal screen through its `querycard`.
- * `getlist` loads the list again (the add-card form invokes it).
+ * `getlist` loads the list again (the add-card form invokes it, and a deletion, after which the
+ * server may have made another card the default).
  */
 import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
@@ -116,10 +117,12 @@ export function createSelectcard(ctx: ScreenContext) {
     await changing.run({
       waiting: '',
       call: () => ctx.call('delcard', { cardid: id }),
-      ok() {
+      async ok() {
         outcome = 'deleted'
         ctx.stack.invokeIfOpen('withdraw', 'querycard')
         state.rows = state.rows.filter((r) => r.id !== id)
+        // The server moves the default off a deleted default card: the tick follows its list.
+        await getlist()
       },
     })
     return outcome

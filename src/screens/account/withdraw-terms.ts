@@ -66,6 +66,22 @@ export function deductionOf(amountText: string, rate: Big): string {
   return formatMoney(amount.div(new Big(1).minus(rate)))
 }
 
+/**
+ * The deductions from which one more recharge coupon is voided, as `myinfo.voidcoupons` lists
+ * them (ascending decimal texts). A server that sends none voids none.
+ */
+export function readVoidThresholds(value: unknown): Big[] {
+  if (!Array.isArray(value)) return []
+  return value.map(readPlainAmount).filter((t): t is Big => t !== null && t.gt(0))
+}
+
+/** How many coupons a withdrawal deducting `deductionText` voids: the thresholds it reaches. */
+export function couponsVoidedBy(deductionText: string, thresholds: Big[]): number {
+  const deduction = readPlainAmount(deductionText)
+  if (deduction === null || deduction.lte(0)) return 0
+  return thresholds.filter((t) => deduction.gte(t)).length
+}
+
 export const AMOUNT_TEXTS = {
   notNumber: '输入的金额必须是数字格式',
   belowMinimum: (minimum: Big) => `您目前提现的起步金额是${minimum.toString()}元`,

@@ -1,16 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import Big from 'big.js'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, type FakeActionTable, type ServerReply } from '../../app/testing/harness'
+import type { WireCard, WireWithdrawalTerms } from '../../common/wire'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { OPEN_DELAY } from '../checkout/pay-keypad'
 import { cardTail, shortBankName } from './bank-card'
 import { createWithdraw, FAILURE_DELAY, WITHDRAW_TEXTS } from './withdraw'
 import {
   amountProblem,
+  couponsVoidedBy,
   deductionOf,
   hasPayPassword,
   ratePercent,
   readTerms,
+  readVoidThresholds,
   shownMaximum,
 } from './withdraw-terms'
 
@@ -18,27 +21,34 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const myinfo = {
+const myinfo: WireWithdrawalTerms = {
   counterfee: '0.006',
   balance: '1000',
   maxcash: '500',
   mincash: '100',
   phone: '13800000001',
   paypwd: '1',
+  voidcoupons: [],
 }
-const card = { id: '7', cardname: '招商银行-一卡通(借记卡)', cardnum: '***************6363' }
-const defcard = (info: Partial<typeof myinfo> = {}) => ({
+const card: WireCard = {
+  id: '7',
+  cardname: '招商银行-一卡通(借记卡)',
+  cardnum: '***************6363',
+  isdefault: 1,
+}
+const defcard = (info: Partial<WireWithdrawalTerms> = {}): ServerReply<'querydefcard'> => ({
   status: 1,
+  info: '',
   myinfo: { ...myinfo, ...info },
   mylist: card,
 })
 
-async function openWithdraw(server: FakeServerTable = {}) {
+async function openWithdraw(actions: FakeActionTable = {}) {
   const h = createHarness({
     id: 'withdraw',
     store: { token: 'T1' },
     openIds: ['mybag'],
-    server: { querydefcard: defcard(), ...server },
+    actions: { querydefcard: defcard(), ...actions },
   })
   const screen = createWithdraw(h.ctx)
   await h.flush()
@@ -95,6 +105,22 @@ describe('withdrawal terms', () => {
   })
 
   it.each([
+    { deduction: '0', expected: 0 },
+    { deduction: '0.01', expected: 1 },
+    { deduction: '100.59', expected: 1 },
+    { deduction: '100.6', expected: 2 },
+    { deduction: '5000', expected: 3 },
+  ])('a deduction of $deduction voids $expected coupons', ({ deduction, expected }) => {
+    const steps = readVoidThresholds(['0.01', '100.60', '4166.67', 'x', '-1'])
+    expect(couponsVoidedBy(deduction, steps)).toBe(expected)
+  })
+
+  it('reads no thresholds from a server that sends none', () => {
+    expect(readVoidThresholds(undefined)).toEqual([])
+    expect(readVoidThresholds('0.01')).toEqual([])
+  })
+
+  it.each([
     { cardname: '招商银行-一卡通(借记卡)', short: '招商银行' },
     { cardname: '中国工商银行(储蓄卡)', short: '中国工商银行' },
     { cardname: '交通银行', short: '交通银行' },
@@ -140,11 +166,13 @@ describe('withdraw: the views', () => {
   })
 
   it('shows the no-card view, then the card view after a card was added', async () => {
-    const { h, screen } = await openWithdraw({ querydefcard: { status: 0, myinfo } })
+    const { h, screen } = await openWithdraw({
+      querydefcard: { status: 0, info: '您还没有绑定银行卡', myinfo },
+    })
     expect(screen.state.view).toBe('none')
     screen.addCard()
     expect(h.stack.calls.at(-1)).toEqual({ method: 'open', args: ['addcard', { duration: 200 }] })
-    h.server.table.querydefcard = defcard()
+    h.server.actions.querydefcard = defcard()
     screen.entries.querycard()
     await h.flush()
     expect(screen.state.view).toBe('card')
@@ -152,12 +180,12 @@ describe('withdraw: the views', () => {
 
   it('keeps the views on a failure, and never clears the pay-password flag', async () => {
     const { h, screen } = await openWithdraw()
-    h.server.table.querydefcard = { fail: 'network' }
+    h.server.actions.querydefcard = { fail: 'network' }
     screen.entries.querycard()
     await h.flush()
     expect(h.platform.toasts).toEqual([STANDARD_FAILURE])
     expect(screen.state.view).toBe('card')
-    h.server.table.querydefcard = defcard({ paypwd: '0' })
+    h.server.actions.querydefcard = defcard({ paypwd: '0' })
     screen.entries.querycard()
     await h.flush()
     expect(screen.state.hasPayPassword).toBe(true)
@@ -165,8 +193,8 @@ describe('withdraw: the views', () => {
 })
 
 describe('withdraw: the keypad and the request', () => {
-  async function withKeypad(server: FakeServerTable = {}) {
-    const opened = await openWithdraw(server)
+  async function withKeypad(actions: FakeActionTable = {}) {
+    const opened = await openWithdraw(actions)
     opened.screen.state.amount = '100'
     opened.screen.confirm()
     await vi.advanceTimersByTimeAsync(OPEN_DELAY)
@@ -246,6 +274,32 @@ describe('withdraw: the keypad and the request', () => {
     expect(h.platform.toasts).toEqual([])
     await vi.advanceTimersByTimeAsync(FAILURE_DELAY)
     expect(h.platform.toasts).toEqual([WITHDRAW_TEXTS.failed])
+  })
+
+  it('says how many recharge coupons go, under the amount and again before the keypad', async () => {
+    const { h, screen } = await openWithdraw({
+      querydefcard: defcard({ voidcoupons: ['0.01', '100.60'] }),
+    })
+    screen.state.amount = '99.99'
+    expect(screen.state.voidedCoupons).toBe(1)
+    screen.state.amount = '100'
+    expect(screen.state.voidedCoupons).toBe(2)
+    screen.confirm()
+    screen.confirm()
+    expect(h.platform.confirms).toEqual([
+      {
+        message: '提现将作废充值赠送的未使用优惠券2张',
+        options: { title: '友情提示', buttons: ['取消', '继续提现'] },
+      },
+    ])
+    h.platform.resolveConfirm(0)
+    await vi.advanceTimersByTimeAsync(OPEN_DELAY)
+    expect(screen.keypad.state.isOpen).toBe(false)
+    h.platform.answerConfirm(1)
+    screen.confirm()
+    await vi.advanceTimersByTimeAsync(OPEN_DELAY)
+    expect(screen.keypad.state.isOpen).toBe(true)
+    expect(h.server.requests('applywd')).toHaveLength(0)
   })
 
   it('without a pay password alerts, then opens the pay-password screen', async () => {

@@ -1,8 +1,10 @@
 /**
  * Withdrawal to the default bank card: the server's terms (rate, minimum, maximum), the amount
  * with its deduction, the checks of "确认转出", and the pay password typed on the keypad and sent
- * to the server, which alone checks it. `querycard` reads the terms and the card again; the card
- * screens and the password screens invoke it.
+ * to the server, which alone checks it. A withdrawal that takes out recharged money voids the
+ * recharge's bonus coupons: the screen says how many, under the amount and once more before the
+ * keypad opens, from the thresholds the server sends. `querycard` reads the terms and the card
+ * again; the card screens and the password screens invoke it.
  */
 import { computed, reactive } from 'vue'
 import Big from 'big.js'
@@ -14,10 +16,12 @@ import { createPayKeypad } from '../checkout/pay-keypad'
 import { cardTail, shortBankName } from './bank-card'
 import {
   amountProblem,
+  couponsVoidedBy,
   deductionOf,
   hasPayPassword,
   ratePercent,
   readTerms,
+  readVoidThresholds,
   shownMaximum,
   type Terms,
 } from './withdraw-terms'
@@ -28,6 +32,10 @@ export const WITHDRAW_TEXTS = {
   maximum: (max: string) => `本次最多可转出${max}元`,
   checking: '验证中',
   failed: '网络不佳,请稍后再试',
+  voidsCoupons: (count: number) => `提现将作废充值赠送的未使用优惠券${count}张`,
+  voidsTitle: '友情提示',
+  /** The second goes on. */
+  voidsButtons: ['取消', '继续提现'] as [string, string],
 } as const
 
 /** The failure toast of a withdrawal request comes this much later. */
@@ -36,6 +44,8 @@ const OPEN_MS = 200
 
 export function createWithdraw(ctx: ScreenContext) {
   let terms: Terms = { rate: new Big(0), maximum: new Big(0), minimum: new Big(0) }
+  /** While the coupon notice is up, "确认转出" asks nothing more. */
+  let isAsking = false
   const state = reactive({
     /** Which view shows: none until the first reply. */
     view: 'loading' as 'loading' | 'none' | 'card',
@@ -53,6 +63,15 @@ export function createWithdraw(ctx: ScreenContext) {
     rate: '0',
     /** What the typed amount takes from the balance; follows every change of the field. */
     deduction: computed((): string => deductionOf(state.amount, new Big(state.rate))),
+    /** The deductions from which one more recharge coupon is voided (decimal texts). */
+    voidThresholds: [] as string[],
+    /** Recharge coupons this deduction voids. */
+    voidedCoupons: computed((): number =>
+      couponsVoidedBy(
+        state.deduction,
+        state.voidThresholds.map((t) => new Big(t)),
+      ),
+    ),
   })
 
   const cardLoad = latest()
@@ -73,6 +92,7 @@ export function createWithdraw(ctx: ScreenContext) {
     const myinfo = isRecord(reply.myinfo) ? reply.myinfo : {}
     terms = readTerms(myinfo)
     state.rate = terms.rate.toString()
+    state.voidThresholds = readVoidThresholds(myinfo.voidcoupons).map((t) => t.toString())
     state.rateText = ratePercent(terms.rate)
     state.phone = text(myinfo.phone)
     state.bankName = shortBankName(reply.mylist.cardname)
@@ -114,9 +134,9 @@ export function createWithdraw(ctx: ScreenContext) {
     },
   }
 
-  /** "确认转出": the checks in their order, then the keypad. */
+  /** "确认转出": the checks in their order, the coupon notice when coupons go, then the keypad. */
   function confirm() {
-    if (state.view !== 'card' || state.isTooLow || applying.isPending) return
+    if (state.view !== 'card' || state.isTooLow || applying.isPending || isAsking) return
     const problem = amountProblem(state.amount, terms)
     if (problem !== null) {
       ctx.platform.toast(problem)
@@ -128,7 +148,21 @@ export function createWithdraw(ctx: ScreenContext) {
       })
       return
     }
-    keypad.open()
+    const voided = state.voidedCoupons
+    if (voided === 0) {
+      keypad.open()
+      return
+    }
+    isAsking = true
+    void ctx.platform
+      .confirm(WITHDRAW_TEXTS.voidsCoupons(voided), {
+        title: WITHDRAW_TEXTS.voidsTitle,
+        buttons: WITHDRAW_TEXTS.voidsButtons,
+      })
+      .then((choice) => {
+        isAsking = false
+        if (choice === 1 && ctx.isAlive()) keypad.open()
+      })
   }
 
   const addCard = () => ctx.stack.open('addcard', { duration: OPEN_MS })

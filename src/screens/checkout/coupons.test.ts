@@ -1,15 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, TEST_ROOT_URL, type FakeServerTable } from '../../app/testing/harness'
+import {
+  createHarness,
+  offContract,
+  TEST_ROOT_URL,
+  type FakeActionTable,
+  type FakeServerTable,
+} from '../../app/testing/harness'
+import type { WireCoupon } from '../../common/wire'
 import { businessSeconds } from '../../app/testing/time'
 import { FAILURE_TEXTS, STANDARD_FAILURE } from '../../net/reply'
-import { createCoupons, createYhq, createYhq1, type Coupon, type CouponTwin } from './coupons'
+import { createCoupons, createYhq, createYhq1, type CouponTwin } from './coupons'
 
 const NOW = new Date(2016, 5, 15, 12, 0, 0)
 const NOW_S = Math.floor(NOW.getTime() / 1000)
 const MIDNIGHT_1_JULY = businessSeconds(2016, 7, 1)
 
-const aCoupon = (over: Partial<Coupon> = {}): Coupon => ({
-  id: '7',
+const aCoupon = (over: Partial<WireCoupon> = {}): WireCoupon => ({
+  id: 7,
   money: '5.50',
   qyfee: '50.5',
   customname: '城东分仓',
@@ -21,12 +28,19 @@ const aCoupon = (over: Partial<Coupon> = {}): Coupon => ({
 const CLAIM_PATH = '/coupon/claim/AbC-123_x'
 const CLAIM_URL = TEST_ROOT_URL + CLAIM_PATH
 
-function open(twin: CouponTwin, server: FakeServerTable = {}, store: Record<string, string> = {}) {
+/** A coupon list on a server that answers `actions`, and the claim addresses of `claims`. */
+function open(
+  twin: CouponTwin,
+  actions: FakeActionTable = {},
+  store: Record<string, string> = {},
+  claims: FakeServerTable = {},
+) {
   const h = createHarness({
     id: twin,
     now: NOW,
     store: { token: 'T1', ...store },
-    server: { getallyhq: [aCoupon()], ...server },
+    actions: { getallyhq: [aCoupon()], ...actions },
+    server: claims,
   })
   const screen = twin === 'yhq' ? createYhq(h.ctx) : createYhq1(h.ctx)
   return { h, screen }
@@ -112,7 +126,12 @@ describe('the coupon list', () => {
       ['yhq', yhq],
       ['yhq1', yhq1],
     ] as const) {
-      const { h, screen } = open(twin, { getallyhq: [aCoupon({ status, expiretime: expires })] })
+      const coupon = { ...aCoupon({ expiretime: expires }), status }
+      // Ours sends 0 or 1; a text or another number is how another server might.
+      const ours = status === 0 || status === 1
+      const { h, screen } = open(twin, {
+        getallyhq: ours ? [{ ...coupon, status }] : offContract([coupon]),
+      })
       await h.flush()
       expect(screen.state.cards[0]).toMatchObject({ state, button })
       vi.useRealTimers()
@@ -134,7 +153,7 @@ describe('the coupon list', () => {
     })
     await h.flush()
     expect(screen.state.cards.map((c) => c.id)).toEqual(['3', '1', '2'])
-    h.server.table.getallyhq = []
+    h.server.actions.getallyhq = []
     screen.getlist()
     await h.flush()
     expect(screen.state.cards).toEqual([])
@@ -147,7 +166,7 @@ describe('the coupon list', () => {
   ])('on $twin a failed load shows "$toast" and keeps the cards', async ({ twin, toast }) => {
     const { h, screen } = open(twin)
     await h.flush()
-    h.server.table.getallyhq = { fail: 'network' }
+    h.server.actions.getallyhq = { fail: 'network' }
     screen.getlist()
     await h.flush()
     expect(h.platform.waiting.isOpen).toBe(false)
@@ -216,7 +235,7 @@ describe('claiming a scanned code', () => {
   })
 
   it('claims: "处理中", the token posted to the address, the code kept, the alert, then the list again', async () => {
-    const { h, screen } = open('yhq1', claimed)
+    const { h, screen } = open('yhq1', {}, {}, claimed)
     await h.flush()
     h.platform.holdAlerts()
     screen.qrcode(CLAIM_URL)
@@ -238,7 +257,7 @@ describe('claiming a scanned code', () => {
   })
 
   it('does not ask again for the code claimed last, on either list: alert, then "请稍候" for 3000 ms', async () => {
-    const { h, screen } = open('yhq', claimed, { scanurl: CLAIM_URL })
+    const { h, screen } = open('yhq', {}, { scanurl: CLAIM_URL }, claimed)
     await h.flush()
     h.platform.holdAlerts()
     screen.qrcode(CLAIM_URL)
@@ -259,10 +278,9 @@ describe('claiming a scanned code', () => {
     const older = TEST_ROOT_URL + '/coupon/claim/older'
     const { h, screen } = open(
       'yhq',
+      {},
+      { scanurl: CLAIM_URL },
       { '/coupon/claim/older': { status: 0, info: '您已领取过该优惠券' } },
-      {
-        scanurl: CLAIM_URL,
-      },
     )
     await h.flush()
     screen.qrcode(older)
@@ -282,7 +300,7 @@ describe('claiming a scanned code', () => {
   ])(
     'after $why shows "$toast" and keeps the last code, so the same code can be tried again',
     async ({ reply, toast }) => {
-      const { h, screen } = open('yhq', { [CLAIM_PATH]: reply }, { scanurl: 'earlier' })
+      const { h, screen } = open('yhq', {}, { scanurl: 'earlier' }, { [CLAIM_PATH]: reply })
       await h.flush()
       screen.qrcode(CLAIM_URL)
       await h.flush()
@@ -298,7 +316,7 @@ describe('claiming a scanned code', () => {
   )
 
   it('is the entry point both scanners invoke', async () => {
-    const { h, screen } = open('yhq1', claimed)
+    const { h, screen } = open('yhq1', {}, {}, claimed)
     h.stack.register('yhq1', screen)
     await h.flush()
     h.stack.invoke('yhq1', 'qrcode', CLAIM_URL)
@@ -311,10 +329,10 @@ describe('claiming a scanned code', () => {
 
 it('builds the same cards on both twins, differing only in the usable button', async () => {
   const coupons = [aCoupon({ id: 1 }), aCoupon({ id: 2, status: 1 })]
-  const a = createHarness({ now: NOW, server: { getallyhq: coupons } })
+  const a = createHarness({ now: NOW, actions: { getallyhq: coupons } })
   const chooser = createCoupons(a.ctx, 'yhq')
   await a.flush()
-  const b = createHarness({ now: NOW, server: { getallyhq: coupons } })
+  const b = createHarness({ now: NOW, actions: { getallyhq: coupons } })
   const mine = createCoupons(b.ctx, 'yhq1')
   await b.flush()
   const strip = (cards: typeof chooser.state.cards) => cards.map(({ button: _b, ...rest }) => rest)

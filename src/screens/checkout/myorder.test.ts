@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, type FakeActionTable } from '../../app/testing/harness'
 import { businessSeconds } from '../../app/testing/time'
 import { STANDARD_FAILURE } from '../../net/reply'
-import { createMyOrder, type Order } from './myorder'
+import type { WireOrder } from '../../common/wire'
+import { createMyOrder } from './myorder'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -11,7 +12,7 @@ afterEach(() => {
 /** Unix seconds of a local wall-clock time, so the tests hold in any time zone. */
 const localSeconds = businessSeconds
 
-const anOrder = (over: Partial<Order> = {}): Order => ({
+const anOrder = (over: Partial<WireOrder> = {}): WireOrder => ({
   id: '101',
   statusid: '1',
   paytype: '3',
@@ -20,11 +21,11 @@ const anOrder = (over: Partial<Order> = {}): Order => ({
   ...over,
 })
 
-async function openList(orders: FakeServerTable[string], more: FakeServerTable = {}) {
+async function openList(orders: FakeActionTable['getorder'], more: FakeActionTable = {}) {
   const h = createHarness({
     id: 'myorder',
     store: { token: 'T1' },
-    server: { getorder: orders, ...more },
+    actions: { getorder: orders, ...more },
   })
   const screen = createMyOrder(h.ctx)
   await h.flush()
@@ -35,7 +36,7 @@ describe('myorder: loading the list', () => {
   it('turns the spinner until the first reply, then shows one row per order in reply order', async () => {
     const h = createHarness({
       store: { token: 'T1' },
-      server: { getorder: [anOrder({ id: '2' }), anOrder({ id: '1', paytype: '4' })] },
+      actions: { getorder: [anOrder({ id: '2' }), anOrder({ id: '1', paytype: '4' })] },
     })
     const screen = createMyOrder(h.ctx)
     expect(screen.state.isLoading).toBe(true)
@@ -78,7 +79,7 @@ describe('myorder: loading the list', () => {
     expect(h.platform.toasts).toEqual([STANDARD_FAILURE])
     expect(screen.state.isLoading).toBe(false)
     expect(screen.state.rows).toEqual([])
-    h.server.table.getorder = [anOrder()]
+    h.server.actions.getorder = [anOrder()]
     screen.search()
     expect(screen.state.isLoading).toBe(true)
     await h.flush()
@@ -89,7 +90,7 @@ describe('myorder: loading the list', () => {
 
   it('showing the screen again after a failed load loads again; after a good one it does not', async () => {
     const { h, screen } = await openList({ fail: 'network' })
-    h.server.table.getorder = [anOrder()]
+    h.server.actions.getorder = [anOrder()]
     screen.onShown()
     await h.flush()
     expect(screen.state.rows.map((r) => r.id)).toEqual(['101'])
@@ -100,7 +101,7 @@ describe('myorder: loading the list', () => {
 
   it('a refused load (a lapsed sign-in) shows its message and keeps the list', async () => {
     const { h, screen } = await openList([anOrder()])
-    h.server.table.getorder = { status: 0, info: '登录已过期,请重新登录', relogin: 1 }
+    h.server.actions.getorder = { status: 0, info: '登录已过期,请重新登录', relogin: 1 }
     screen.getorder()
     await h.flush()
     expect(h.platform.toasts).toEqual(['登录已过期,请重新登录'])
@@ -110,7 +111,7 @@ describe('myorder: loading the list', () => {
 
   it('a failed reload keeps the list as it was', async () => {
     const { h, screen } = await openList([anOrder()])
-    h.server.table.getorder = { fail: 'unreadable' }
+    h.server.actions.getorder = { fail: 'unreadable' }
     screen.getorder()
     await h.flush()
     expect(screen.state.rows.map((r) => r.id)).toEqual(['101'])
@@ -119,9 +120,9 @@ describe('myorder: loading the list', () => {
 
   it('when two loads overlap, the later one wins', async () => {
     const { h, screen } = await openList([anOrder({ id: '1' })])
-    h.server.table.getorder = { delay: 500, reply: [anOrder({ id: 'old' })] }
+    h.server.actions.getorder = { delay: 500, reply: [anOrder({ id: 'old' })] }
     screen.getorder()
-    h.server.table.getorder = { delay: 100, reply: [anOrder({ id: 'new' })] }
+    h.server.actions.getorder = { delay: 100, reply: [anOrder({ id: 'new' })] }
     screen.getorder()
     await vi.advanceTimersByTimeAsync(600)
     expect(screen.state.rows.map((r) => r.id)).toEqual(['new'])
@@ -142,7 +143,7 @@ describe('myorder: the confirm dialogs', () => {
   ] as const)(
     '$action answered with button $answer sends $sent',
     async ({ action, statusid, answer, sent }) => {
-      const ok = { status: 1, info: '操作成功' }
+      const ok = { status: 1, info: '操作成功' } as const
       const { h, screen } = await openList([anOrder({ statusid })], {
         qxorder: ok,
         msorder: ok,
@@ -196,7 +197,7 @@ describe('myorder: acting on an order', () => {
   it.each([
     { outcome: { status: 0, info: '该订单已不能取消' }, toast: '该订单已不能取消' },
     { outcome: { fail: 'timeout' }, toast: STANDARD_FAILURE },
-  ])(
+  ] as const)(
     'a cancel that fails ($toast) closes the waiting dialog and changes nothing',
     async ({ outcome, toast }) => {
       const { h, screen } = await openList([anOrder()], { qxorder: outcome })
@@ -258,7 +259,7 @@ describe('myorder: acting on an order', () => {
     expect(h.server.requests('getorder')).toHaveLength(2)
     expect(screen.state.rows[0]).toMatchObject({ statusLabel: '已完成', actions: [] })
 
-    h.server.table.msorder = { status: 0, info: '订单状态已改变' }
+    h.server.actions.msorder = { status: 0, info: '订单状态已改变' }
     h.platform.answerConfirm(0)
     await screen.receipt('101')
     await h.flush()

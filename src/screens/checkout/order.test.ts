@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import {
+  createHarness,
+  offContract,
+  type FakeActionTable,
+  type ServerReply,
+} from '../../app/testing/harness'
+import { anAccount } from '../../app/testing/wire-builders'
 import { AMOUNT_CASES } from '../../app/testing/amount-cases'
 import { createOrder } from './order'
 import { pass } from '../../app/testing/time'
@@ -18,18 +24,19 @@ function cartOf(entries: { num: string; price: string }[]) {
   return { cart: JSON.stringify(cart), goods: JSON.stringify(goods) }
 }
 
-const account = {
-  status: 1,
-  customname: '东门菜馆',
-  phone: '13800000001',
-  address: '深圳市罗湖区东门路1号',
-  balance: '500.00',
-  paypwd: '1',
+const account: ServerReply<'getinfowithpwd'> = {
+  ...anAccount({
+    customname: '东门菜馆',
+    phone: '13800000001',
+    address: '深圳市罗湖区东门路1号',
+    balance: '500.00',
+    paypwd: '1',
+  }),
   paytype: '1234',
 }
 
 function start(
-  options: { store?: Record<string, string | undefined>; server?: FakeServerTable } = {},
+  options: { store?: Record<string, string | undefined>; actions?: FakeActionTable } = {},
 ) {
   const h = createHarness({
     id: 'order',
@@ -39,14 +46,14 @@ function start(
       ...cartOf([{ num: '10', price: '12' }]),
       ...options.store,
     },
-    server: {
+    actions: {
       getrtime: [
         { value: '3', text: '今天 16:00-18:00' },
         { value: '4', text: '明天 08:00-10:00' },
       ],
       getinfowithpwd: account,
       getyhqfirst: { status: 0, info: '暂无可用优惠券' },
-      ...options.server,
+      ...options.actions,
     },
   })
   const screen = createOrder(h.ctx)
@@ -101,7 +108,9 @@ describe('goods lines and totals', () => {
   it('shows no lines and an empty total for an absent cart; the best coupon is then refused', async () => {
     const { h, screen } = start({
       store: { cart: undefined },
-      server: { getyhqfirst: { status: 1, res: { money: '5.00', id: '8', qyfee: '0.00' } } },
+      actions: {
+        getyhqfirst: { status: 1, info: '', res: { money: '5.00', id: 8, qyfee: '0.00' } },
+      },
     })
     expect(screen.state.lines).toEqual([])
     expect(screen.state.total).toBe('')
@@ -129,7 +138,7 @@ describe('start-up', () => {
   })
 
   it('fills the address block, balance and the allowed pay rows from the account', async () => {
-    const { h, screen } = start({ server: { getinfowithpwd: { ...account, paytype: '13' } } })
+    const { h, screen } = start({ actions: { getinfowithpwd: { ...account, paytype: '13' } } })
     await pass(h, 500)
     const { customname, phone, address, balance, revealed, paypwd } = screen.state
     expect({ customname, phone, address, balance, paypwd }).toEqual({
@@ -146,7 +155,12 @@ describe('start-up', () => {
   it('keeps revealed rows and the digest when a later reply lacks them', async () => {
     const { h, screen } = start()
     await pass(h, 500)
-    h.server.table.getinfowithpwd = { status: 1, customname: '东门菜馆', balance: '20' }
+    // Another server's account record, without the pay types and the pay password.
+    h.server.actions.getinfowithpwd = offContract({
+      status: 1,
+      customname: '东门菜馆',
+      balance: '20',
+    })
     screen.getinfo()
     await h.flush()
     expect(screen.state.revealed).toEqual({ 1: true, 2: true, 3: true, 4: true })
@@ -155,10 +169,10 @@ describe('start-up', () => {
   })
 
   it('picks up a pay password set later', async () => {
-    const { h, screen } = start({ server: { getinfowithpwd: { ...account, paypwd: '0' } } })
+    const { h, screen } = start({ actions: { getinfowithpwd: { ...account, paypwd: '0' } } })
     await pass(h, 500)
     expect(screen.state.paypwd).toBe('0')
-    h.server.table.getinfowithpwd = account
+    h.server.actions.getinfowithpwd = account
     screen.entries.getinfo()
     await h.flush()
     expect(screen.state.paypwd).toBe('1')
@@ -166,7 +180,8 @@ describe('start-up', () => {
 
   it('opens the sign-in screen on status 0 and fills nothing', async () => {
     const { h, screen } = start({
-      server: { getinfowithpwd: { status: 0, customname: 'x', paytype: '1234' } },
+      // A refusal that still carries an account, as another server might send it.
+      actions: { getinfowithpwd: offContract({ status: 0, customname: 'x', paytype: '1234' }) },
     })
     await pass(h, 500)
     expect(h.stack.callsOf('showOrOpen')).toContainEqual(['login', { duration: 200, topOffset: 0 }])
@@ -174,19 +189,19 @@ describe('start-up', () => {
     expect(screen.state.revealed[1]).toBe(false)
   })
 
-  const failures: { what: string; server: FakeServerTable; coupon: string }[] = [
-    { what: 'account', server: { getinfowithpwd: { fail: 'network' } }, coupon: '暂无可用优惠券' },
-    { what: 'slots', server: { getrtime: { fail: 'timeout' } }, coupon: '暂无可用优惠券' },
+  const failures: { what: string; actions: FakeActionTable; coupon: string }[] = [
+    { what: 'account', actions: { getinfowithpwd: { fail: 'network' } }, coupon: '暂无可用优惠券' },
+    { what: 'slots', actions: { getrtime: { fail: 'timeout' } }, coupon: '暂无可用优惠券' },
     {
       what: 'best coupon',
-      server: { getyhqfirst: { fail: 'unreadable' } },
+      actions: { getyhqfirst: { fail: 'unreadable' } },
       coupon: '点击选择优惠券',
     },
   ]
   it.each(failures)(
     'tells a failed $what request with the standard toast',
-    async ({ server, coupon }) => {
-      const { h, screen } = start({ server })
+    async ({ actions, coupon }) => {
+      const { h, screen } = start({ actions })
       await pass(h, 30500)
       expect(h.platform.toasts).toEqual(['网络异常,请稍后重试'])
       expect(h.platform.waiting.isOpen).toBe(false)
@@ -198,7 +213,9 @@ describe('start-up', () => {
 describe('coupons', () => {
   it('applies the best coupon as received', async () => {
     const { h, screen } = start({
-      server: { getyhqfirst: { status: 1, res: { money: '5.00', id: '31', qyfee: '100.00' } } },
+      actions: {
+        getyhqfirst: { status: 1, info: '', res: { money: '5.00', id: 31, qyfee: '100.00' } },
+      },
     })
     await pass(h, 500)
     expect(screen.state.coupon).toEqual({ id: '31', text: '5.00元优惠券', isApplied: true })
@@ -214,13 +231,13 @@ describe('coupons', () => {
   it.each([
     {
       reply: 'a best coupon',
-      getyhqfirst: { status: 1, res: { money: '5', id: '31', qyfee: '0' } },
+      getyhqfirst: { status: 1, info: '', res: { money: '5', id: 31, qyfee: '0' } },
     },
     { reply: 'no usable coupon', getyhqfirst: { status: 0, info: '' } },
-  ])(
+  ] as const)(
     'keeps a coupon picked on the chooser before the reply with $reply came',
     async ({ getyhqfirst }) => {
-      const { h, screen } = start({ server: { getyhqfirst } })
+      const { h, screen } = start({ actions: { getyhqfirst } })
       screen.useyhq(10, '7', 100)
       await pass(h, 500)
       expect(screen.state.coupon).toEqual({ id: '7', text: '10元优惠券', isApplied: true })
@@ -265,7 +282,7 @@ describe('rows', () => {
 
   it('offers the slots only once they arrived, and keeps the chosen id', async () => {
     const { h, screen } = start({
-      server: { getrtime: { delay: 1000, reply: [{ value: 4, text: '明天 08:00-10:00' }] } },
+      actions: { getrtime: { delay: 1000, reply: [{ value: '4', text: '明天 08:00-10:00' }] } },
     })
     screen.pickSlot()
     await h.flush()

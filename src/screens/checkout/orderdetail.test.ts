@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
+import { aCategory, aGoods, anOrderDetail, aSpec } from '../../app/testing/wire-builders'
+import type { WireOrderDetail } from '../../common/wire'
 import { businessSeconds } from '../../app/testing/time'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { createOrderDetail } from './orderdetail'
@@ -10,22 +12,28 @@ afterEach(() => {
 
 const createtime = businessSeconds(2016, 5, 1, 8, 5, 9)
 
-const aDetail = (info: Record<string, unknown> = {}, more: Record<string, unknown> = {}) => ({
-  info: { createtime, fee: '12.50', statusid: '3', paytype: '4', ...info },
-  detail: [
-    { goodsname: '西红柿', propname: '斤', onum: '1', price: '0.125' },
-    { goodsname: '土豆', propname: '袋', onum: '3', price: '2.5' },
-  ],
-  yhq: { money: '5' },
-  ...more,
-})
+const aDetail = (
+  info: Partial<WireOrderDetail['info']> = {},
+  more: Partial<WireOrderDetail> = {},
+): WireOrderDetail =>
+  anOrderDetail(
+    { createtime, fee: '12.50', statusid: '3', paytype: '4', ...info },
+    {
+      detail: [
+        { goodsname: '西红柿', propname: '斤', onum: '1', price: '0.125', goodsid: 10, propid: 0 },
+        { goodsname: '土豆', propname: '袋', onum: '3', price: '2.5', goodsid: 12, propid: 1 },
+      ],
+      yhq: { money: '5' },
+      ...more,
+    },
+  )
 
-async function openDetail(reply: FakeServerTable[string], more: FakeServerTable = {}) {
+async function openDetail(reply: FakeActionTable['getorderdetail'], more: FakeActionTable = {}) {
   const h = createHarness({
     id: 'orderdetail',
     store: { token: 'T1' },
     openIds: ['myorder'],
-    server: { getorderdetail: reply, ...more },
+    actions: { getorderdetail: reply, ...more },
   })
   const screen = createOrderDetail(h.ctx)
   screen.getdetail('42')
@@ -35,7 +43,7 @@ async function openDetail(reply: FakeServerTable[string], more: FakeServerTable 
 
 describe('orderdetail: getdetail', () => {
   it('shows 0 paid and nothing else until the reply', () => {
-    const h = createHarness({ store: { token: 'T1' }, server: { getorderdetail: aDetail() } })
+    const h = createHarness({ store: { token: 'T1' }, actions: { getorderdetail: aDetail() } })
     const screen = createOrderDetail(h.ctx)
     expect(screen.state).toMatchObject({
       fee: '0',
@@ -47,7 +55,7 @@ describe('orderdetail: getdetail', () => {
   })
 
   it('fills the screen from the reply under a waiting dialog', async () => {
-    const h = createHarness({ store: { token: 'T1' }, server: { getorderdetail: aDetail() } })
+    const h = createHarness({ store: { token: 'T1' }, actions: { getorderdetail: aDetail() } })
     const screen = createOrderDetail(h.ctx)
     screen.getdetail('42')
     expect(h.platform.waiting.isOpen).toBe(true)
@@ -96,8 +104,9 @@ describe('orderdetail: getdetail', () => {
     { yhq: {}, coupon: '' },
     { yhq: { money: 5 }, coupon: '5' },
   ])('a coupon of $yhq shows "$coupon"', async ({ yhq, coupon }) => {
-    const reply = aDetail()
-    const { screen } = await openDetail({ ...reply, yhq })
+    // Ours sends null or the coupon's money as text; the others are how another server might.
+    const reply = { ...aDetail(), yhq }
+    const { screen } = await openDetail(yhq === null ? aDetail({}, { yhq }) : offContract(reply))
     expect(screen.state.coupon).toBe(coupon)
   })
 
@@ -163,12 +172,58 @@ describe('orderdetail: 确认订单', () => {
   it.each([
     { outcome: { status: 0, info: '订单状态已改变' }, toast: '订单状态已改变' },
     { outcome: { fail: 'network' }, toast: STANDARD_FAILURE },
-  ])('a receipt that fails ($toast) toasts and stays', async ({ outcome, toast }) => {
+  ] as const)('a receipt that fails ($toast) toasts and stays', async ({ outcome, toast }) => {
     const { h, screen } = await openDetail(aDetail({ statusid: '3' }), { msorder: outcome })
     h.platform.answerConfirm(0)
     await screen.confirmorder()
     await h.flush()
     expect(h.platform.toasts).toEqual([toast])
     expect(h.stack.calls).toEqual([])
+  })
+})
+
+describe('orderdetail: 再来一单', () => {
+  const catalogue = [
+    aCategory({
+      id: 1,
+      catname: '蔬菜',
+      info: [
+        aGoods({ id: 10, goodsname: '西红柿', detail: [aSpec({ price: '4.60', stock: 50 })] }),
+      ],
+    }),
+  ]
+  const order = aDetail(
+    {},
+    {
+      detail: [
+        { goodsid: 10, propid: 0, goodsname: '西红柿', propname: '斤', onum: '2', price: '4.60' },
+      ],
+    },
+  )
+
+  it.each([
+    { from: 'the me tab', under: ['login', 'index', 'myorder'], left: ['login', 'index'] },
+    {
+      from: 'the success screen of an order',
+      under: ['login', 'index', 'order', 'orderyes', 'myorder'],
+      left: ['index'],
+    },
+    {
+      from: 'the success screen of a supplement',
+      under: ['index', 'myadd', 'orderyes', 'myorder'],
+      left: ['index', 'myadd'],
+    },
+  ])('reached from $from, ends on the cart tab, the finished checkout closed', async (c) => {
+    const { h, screen } = await openDetail(order, { getgoods: catalogue })
+    h.stack.openIds.clear()
+    for (const id of [...c.under, 'orderdetail']) h.stack.openIds.add(id)
+    const done = screen.orderagain()
+    await h.flush()
+    await done
+    expect(h.platform.toasts).toEqual(['已加入购物车: 1种商品'])
+    expect(h.stack.callsOf('invokeIfOpen')).toContainEqual(['index', 'opencart'])
+    expect([...h.stack.openIds].sort()).toEqual([...c.left].sort())
+    // The frame comes to the top, over a supplement's screen left below it.
+    expect(h.stack.callsOf('show').at(-1)).toEqual(['index', { duration: 0 }])
   })
 })

@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../common/screen'
+import { closeFinishedCheckout } from './finished-checkout'
 
 /** Pause between resetting the tabs and showing the main frame. */
 export const RETURN_DELAY = 300
@@ -21,10 +22,8 @@ export function createOrderyes(ctx: ScreenContext) {
 
   /** Close, once the main frame is shown: the sign-in screens, the order screen, then this one. */
   function closeCheckout() {
-    for (const id of new Set([stack.launchId, 'login', 'order'])) {
-      if (stack.isOpen(id)) stack.close(id)
-    }
-    stack.close(ctx.id)
+    closeFinishedCheckout(stack)
+    if (stack.isOpen(ctx.id)) stack.close(ctx.id)
   }
 
   function backToShop() {

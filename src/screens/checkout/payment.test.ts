@@ -1,6 +1,12 @@
 import SparkMD5 from 'spark-md5'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable, type Harness } from '../../app/testing/harness'
+import {
+  createHarness,
+  type FakeActionTable,
+  type Harness,
+  type ServerReply,
+} from '../../app/testing/harness'
+import { aCategory, aGoods, anAccount, aSpec } from '../../app/testing/wire-builders'
 import type { PaymentChannel, PlatformError } from '../../platform/types'
 import { createOrder } from './order'
 import { pass } from '../../app/testing/time'
@@ -8,21 +14,16 @@ import { pass } from '../../app/testing/time'
 const cart = {
   '5': [{ num: '2', goodsid: '5', propid: '0', propname: '斤', price: '60.25', stock: '99' }],
 }
-const account = {
-  status: 1,
-  customname: '东门菜馆',
-  phone: '1',
-  address: 'a',
-  balance: '500.00',
-  paypwd: '1',
+const account: ServerReply<'getinfowithpwd'> = {
+  ...anAccount({ customname: '东门菜馆', balance: '500.00', paypwd: '1' }),
   paytype: '1234',
 }
-const placed = { status: 1, info: '下单成功', orderid: '88' }
+const placed: ServerReply<'orderok'> = { status: 1, info: '下单成功', orderid: '88' }
 
 function start(
   options: {
     store?: Record<string, string | undefined>
-    server?: FakeServerTable
+    actions?: FakeActionTable
     channels?: PaymentChannel[] | PlatformError
   } = {},
 ) {
@@ -35,7 +36,7 @@ function start(
       goods: '{}',
       ...options.store,
     },
-    server: {
+    actions: {
       getrtime: [{ value: '3', text: '今天 16:00-18:00' }],
       getinfowithpwd: account,
       getyhqfirst: { status: 0, info: '' },
@@ -43,7 +44,7 @@ function start(
       wxpayOrder: '{"prepayid":"R1","out_trade_no":"T88"}',
       alipayOrder: 'out_trade_no=T88&passback_params=R1',
       qorder: { status: 0, info: '未支付' },
-      ...options.server,
+      ...options.actions,
     },
   })
   if (options.channels) h.platform.payment.setChannels(options.channels)
@@ -127,7 +128,7 @@ describe('submit', () => {
   })
 
   it('answers a second tap while the order is placed with "处理中" and sends one order', async () => {
-    const { h, screen } = await ready(3, { server: { orderok: { delay: 1000, reply: placed } } })
+    const { h, screen } = await ready(3, { actions: { orderok: { delay: 1000, reply: placed } } })
     screen.sorder()
     screen.sorder()
     await pass(h, 1000)
@@ -157,8 +158,8 @@ describe('cash on delivery', () => {
   it.each([
     { what: 'a refusal', orderok: { status: 0, info: '商品库存不足' }, toast: '商品库存不足' },
     { what: 'a transport failure', orderok: { fail: 'network' }, toast: '网络异常,请稍后重试' },
-  ])('re-arms after $what and keeps the cart', async ({ orderok, toast }) => {
-    const { h, screen } = await ready(3, { server: { orderok } })
+  ] as const)('re-arms after $what and keeps the cart', async ({ orderok, toast }) => {
+    const { h, screen } = await ready(3, { actions: { orderok } })
     screen.sorder()
     await h.flush()
     expect(h.platform.toasts).toEqual([toast])
@@ -189,7 +190,7 @@ describe('online payment', () => {
       ['orderid', '88'],
       ['token', 'T1'],
     ])
-    h.server.table.qorder = { status: 1, info: '已支付' }
+    h.server.actions.qorder = { status: 1, info: '已支付' }
     await pass(h, 2000)
     expect(h.platform.toasts).toEqual(['支付成功'])
     expect(h.store.get('cart')).toBeNull()
@@ -201,7 +202,7 @@ describe('online payment', () => {
 
   it('polls on time without waiting for slow replies, and settles once', async () => {
     const { h, screen } = await ready(2, {
-      server: { qorder: { delay: 5000, reply: { status: 1 } } },
+      actions: { qorder: { delay: 5000, reply: { status: 1, info: '已支付' } } },
     })
     screen.sorder()
     await h.flush()
@@ -220,7 +221,7 @@ describe('online payment', () => {
     screen.sorder()
     await h.flush()
     await pass(h, 4000)
-    h.server.table.qorder = { fail: 'network' }
+    h.server.actions.qorder = { fail: 'network' }
     await pass(h, 4000)
     expect(h.server.requests('qorder').length).toBe(4)
     expect(h.platform.toasts).toEqual([])
@@ -248,7 +249,7 @@ describe('online payment', () => {
 
   it('still succeeds when a confirming poll answers after the service reported a failure', async () => {
     const { h, screen } = await ready(1, {
-      server: { qorder: { delay: 3000, reply: { status: 1 } } },
+      actions: { qorder: { delay: 3000, reply: { status: 1, info: '已支付' } } },
     })
     screen.sorder()
     await h.flush()
@@ -262,7 +263,7 @@ describe('online payment', () => {
 
   it('tells a failed pay-order request with "网络异常" and leaves the order unpaid', async () => {
     const { h, screen } = await ready(1, {
-      server: { wxpayOrder: { raw: '订单已支付', httpStatus: 409 } },
+      actions: { wxpayOrder: { raw: '订单已支付', httpStatus: 409 } },
     })
     screen.sorder()
     await h.flush()
@@ -278,7 +279,7 @@ describe('online payment', () => {
   ])(
     'shows the server refusing the pay order ($toast) and hands nothing to the payment service',
     async ({ body, toast }) => {
-      const { h, screen } = await ready(1, { server: { wxpayOrder: body } })
+      const { h, screen } = await ready(1, { actions: { wxpayOrder: body } })
       screen.sorder()
       await h.flush()
       expect(h.platform.toasts).toEqual([toast])
@@ -347,7 +348,7 @@ describe('wallet balance', () => {
 
   it('without a pay password alerts, then opens the pay-password screen, and never shows the keypad', async () => {
     const { h, screen } = await ready(4, {
-      server: { getinfowithpwd: { ...account, paypwd: '0' } },
+      actions: { getinfowithpwd: { ...account, paypwd: '0' } },
     })
     screen.sorder()
     await pass(h, 300)
@@ -377,7 +378,7 @@ describe('wallet balance', () => {
 
   it('shows the server refusing the password like a mismatch: keypad gone 500 ms later, re-armed', async () => {
     const { h, screen } = await ready(4, {
-      server: { orderok: { status: 0, info: '您输入的支付密码不正确' } },
+      actions: { orderok: { status: 0, info: '您输入的支付密码不正确' } },
     })
     screen.sorder()
     await pass(h, 300)
@@ -389,7 +390,7 @@ describe('wallet balance', () => {
     expect(screen.keypad.state.isOpen).toBe(true)
     await pass(h, 500)
     expect(screen.keypad.state).toMatchObject({ isOpen: false, digits: [] })
-    h.server.table.orderok = placed
+    h.server.actions.orderok = placed
     screen.sorder()
     await pass(h, 300)
     expect(screen.keypad.filledCount()).toBe(0)
@@ -401,7 +402,7 @@ describe('wallet balance', () => {
   it('compares a digest the server sent before sending anything', async () => {
     const digest = SparkMD5.hash('654321')
     const { h, screen } = await ready(4, {
-      server: { getinfowithpwd: { ...account, paypwd: digest } },
+      actions: { getinfowithpwd: { ...account, paypwd: digest } },
     })
     screen.sorder()
     await pass(h, 300)
@@ -451,7 +452,7 @@ describe('wallet balance', () => {
   })
 
   it('ignores "×" and further keys while the server checks the entry', async () => {
-    const { h, screen } = await ready(4, { server: { orderok: { delay: 2000, reply: placed } } })
+    const { h, screen } = await ready(4, { actions: { orderok: { delay: 2000, reply: placed } } })
     screen.sorder()
     await pass(h, 300)
     type(screen, '123456')
@@ -469,25 +470,18 @@ describe('wallet balance', () => {
 describe('a total the server finds stale', () => {
   /** The catalogue now: goods 5 at 61.00 a jin; goods 7 (also in the cart) is no longer sold. */
   const catalogue = [
-    {
+    aCategory({
       id: 1,
       catname: '叶菜类',
-      info: [
-        {
-          id: 5,
-          goodsname: '菠菜',
-          goodsimg: '',
-          detail: [{ propid: 0, propname: '斤', price: '61.00', stock: '40' }],
-        },
-      ],
-    },
+      info: [aGoods({ id: 5, goodsname: '菠菜', detail: [aSpec({ price: '61.00', stock: 40 })] })],
+    }),
   ]
   const staleCart = {
     ...cart,
     '7': [{ num: '1', goodsid: '7', propid: '0', propname: '袋', price: '3.00', stock: '9' }],
   }
   /** The server's rule: the fee must be the catalogue's total. */
-  const orderok = (fields: Record<string, string>) =>
+  const orderok = (fields: Record<string, string>): ServerReply<'orderok'> =>
     Number(fields.fee) === 122
       ? placed
       : { status: 0, info: '订单金额有误,应付122.00元,请返回购物车重新下单' }
@@ -495,7 +489,7 @@ describe('a total the server finds stale', () => {
   it('takes the catalogue prices, shows the new total once, and the next "确认下单" goes through', async () => {
     const { h, screen } = await ready(3, {
       store: { cart: JSON.stringify(staleCart) },
-      server: { orderok, getgoods: catalogue },
+      actions: { orderok, getgoods: catalogue },
     })
     expect(screen.state.total).toBe('123.5')
     screen.sorder()
@@ -518,7 +512,7 @@ describe('a total the server finds stale', () => {
 
   it('reads no catalogue after another refusal', async () => {
     const { h, screen } = await ready(3, {
-      server: { orderok: { status: 0, info: '优惠券已使用' }, getgoods: catalogue },
+      actions: { orderok: { status: 0, info: '优惠券已使用' }, getgoods: catalogue },
     })
     screen.sorder()
     await h.flush()

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, type FakeActionTable } from '../../app/testing/harness'
 import { createTxbz } from './txbz'
 
-function start(options: { store?: Record<string, string>; server?: FakeServerTable } = {}) {
+function start(options: { store?: Record<string, string>; actions?: FakeActionTable } = {}) {
   const h = createHarness({
     id: 'txbzwin',
     store: options.store,
-    server: { gethot: ['请尽快送达', '不要辣', '放门口'], ...options.server },
+    actions: { gethot: ['请尽快送达', '不要辣', '放门口'], ...options.actions },
   })
   return { h, screen: createTxbz(h.ctx) }
 }
@@ -64,7 +64,7 @@ describe('order remark', () => {
   })
 
   it('tells a failed phrase request and stays usable', async () => {
-    const { h, screen } = start({ server: { gethot: { fail: 'network' } } })
+    const { h, screen } = start({ actions: { gethot: { fail: 'network' } } })
     await h.flush()
     expect(h.platform.toasts).toEqual(['网络异常,请稍后重试'])
     screen.edit('下午送')

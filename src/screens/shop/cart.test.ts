@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, type FakeActionTable } from '../../app/testing/harness'
 import { readCart } from '../../store/cart-store'
 import { createCart } from './cart'
 
@@ -29,12 +29,12 @@ const GOODS_CACHE = JSON.stringify({
   30: { goodsname: '咖喱鸡', img: 'https://shop.example.com/img/goods/30.png' },
 })
 
-function setUp(options: { store?: Record<string, string>; server?: FakeServerTable } = {}) {
+function setUp(options: { store?: Record<string, string>; actions?: FakeActionTable } = {}) {
   const h = createHarness({
     id: 'cart',
     openIds: ['index', 'shop'],
     store: { token: 'T1', goods: GOODS_CACHE, ...options.store },
-    server: { isruntime: { status: 1, message: '营业中' }, ...options.server },
+    actions: { isruntime: { status: 1, message: '营业中' }, ...options.actions },
   })
   const cart = createCart(h.ctx)
   const badges = () =>
@@ -160,21 +160,21 @@ describe('quantity change', () => {
 describe('business hours', () => {
   it('a closed business greys the button with the reply message; the next open check turns it back', async () => {
     const { h, cart } = setUp({
-      server: { isruntime: { status: 0, message: '非营业时间,请在8:00-22:00下单' } },
+      actions: { isruntime: { status: 0, message: '非营业时间,请在8:00-22:00下单' } },
     })
     cart.ison()
     await h.flush()
     expect(h.server.last('isruntime')?.fields).toEqual({})
     expect(cart.state.isOpen).toBe(false)
     expect(h.platform.toasts).toEqual(['非营业时间,请在8:00-22:00下单'])
-    h.server.table.isruntime = { status: 1, message: '' }
+    h.server.actions.isruntime = { status: 1, message: '' }
     cart.ison()
     await h.flush()
     expect(cart.state.isOpen).toBe(true)
   })
 
   it('a failed check toasts and leaves the button as it was', async () => {
-    const { h, cart } = setUp({ server: { isruntime: { fail: 'network' } } })
+    const { h, cart } = setUp({ actions: { isruntime: { fail: 'network' } } })
     cart.ison()
     await h.flush()
     expect(h.platform.toasts).toEqual(['网络异常,请稍后重试'])
@@ -198,7 +198,7 @@ describe('sorder', () => {
   it('a closed business: the message, the dialog closed, the button grey and still answering', async () => {
     const { h, cart } = setUp({
       store: { cart: STORED },
-      server: { isruntime: { status: 0, message: '已打烊' } },
+      actions: { isruntime: { status: 0, message: '已打烊' } },
     })
     cart.cartlist()
     cart.sorder()
@@ -208,7 +208,7 @@ describe('sorder', () => {
       { type: 'closeWaiting' },
     ])
     expect(cart.state.isOpen).toBe(false)
-    h.server.table.isruntime = { status: 1, message: '' }
+    h.server.actions.isruntime = { status: 1, message: '' }
     cart.sorder()
     await h.flush()
     expect(h.stack.callsOf('open')).toEqual([['order', { duration: 200 }]])
@@ -217,7 +217,7 @@ describe('sorder', () => {
   it('a failure closes the dialog first, then shows the standard toast', async () => {
     const { h, cart } = setUp({
       store: { cart: STORED },
-      server: { isruntime: { fail: 'timeout' } },
+      actions: { isruntime: { fail: 'timeout' } },
     })
     cart.cartlist()
     cart.sorder()

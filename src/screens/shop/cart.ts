@@ -36,9 +36,6 @@ export interface CartLine {
   isPlusDisabled: boolean
 }
 
-/** The mark of a line whose quantity stands above the stock left. */
-export const stockShortText = (left: number) => `库存不足,剩余${left}`
-
 export interface CartRow {
   goodsid: string
   goodsname: string

@@ -1,32 +1,32 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, type FakeActionTable } from '../../app/testing/harness'
+import { aCategory, aGoods, aSpec } from '../../app/testing/wire-builders'
 import { createShop } from './shop'
 import { KEEP_AFTER_MS, KEPT_WAIT_MS } from './kept-catalogue'
 
 const GOODS = [
-  {
+  aCategory({
     id: 1,
     catname: '叶菜类',
     info: [
-      {
+      aGoods({
         id: 11,
         goodsname: '菠菜',
         goodsimg: '/img/goods/11.png',
-        describe: '',
-        detail: [{ propid: 0, propname: '斤', price: '3.50', stock: '20' }],
-      },
+        detail: [aSpec({ price: '3.50', stock: 20 })],
+      }),
     ],
-  },
+  }),
 ]
 const CATS = [{ id: 1, catname: '叶菜类' }]
 const OFFLINE = { fail: 'network' } as const
 
-function open(server: FakeServerTable, records?: Map<string, unknown>, phone = '13800000001') {
+function open(actions: FakeActionTable, records?: Map<string, unknown>, phone = '13800000001') {
   const h = createHarness({
     id: 'shop',
     openIds: ['index', 'cart'],
     store: { token: 'T1', phone },
-    server: { getgoods: GOODS, getcats: CATS, myfavarr: [], getusual: [], ...server },
+    actions: { getgoods: GOODS, getcats: CATS, myfavarr: [], getusual: [], ...actions },
   })
   for (const [key, value] of records ?? []) h.platform.records.set(key, value)
   const shop = createShop(h.ctx)
@@ -116,7 +116,7 @@ describe('the kept catalogue', () => {
       id: 'shop',
       openIds: ['index', 'cart'],
       store: { token: 'T1', phone: '13800000001' },
-      server: { getgoods: GOODS, getcats: CATS, myfavarr: [], getusual: [] },
+      actions: { getgoods: GOODS, getcats: CATS, myfavarr: [], getusual: [] },
     })
     for (const [key, value] of records) h.platform.records.set(key, value)
     h.ctx.signInGate.hold(new Promise<void>((resolve) => (signedIn = resolve)))

@@ -1,18 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, type FakeActionTable } from '../../app/testing/harness'
+import type { WireRangeGoods } from '../../common/wire'
 import { FAILURE_TEXTS, STANDARD_FAILURE } from '../../net/reply'
 import type { PaymentResult } from '../../platform/types'
 import { readCart } from '../../store/cart-store'
 import { alipayResultTradeNo, createMyAdd, splitWechatPayOrder } from './myadd'
+import { isShort } from './pick-list'
 
-const ALL_GOODS = [
+const ALL_GOODS: WireRangeGoods[] = [
   {
-    id: '4',
+    id: 4,
     goodsname: '土豆',
     goodsimg: '/img/goods/4.png',
     detail: [
-      { propid: '0', propname: '斤', price: '0.1', stock: '9.8' },
-      { propid: '1', propname: '箱', price: '0.2', stock: 2 },
+      { propid: 0, propname: '斤', price: '0.1', stock: 9 },
+      { propid: 1, propname: '箱', price: '0.2', stock: 2 },
     ],
   },
 ]
@@ -28,19 +30,19 @@ const WX_TEXT = JSON.stringify({ appid: 'wx1', prepayid: 'P1', out_trade_no: TRA
 const ALI_TEXT = `partner="2088"&out_trade_no=\\"${TRADE_NO}\\"&total_fee="0.3"&sign="x"`
 
 function setUp(
-  options: { paytype?: string; store?: Record<string, string>; server?: FakeServerTable } = {},
+  options: { paytype?: string; store?: Record<string, string>; actions?: FakeActionTable } = {},
 ) {
   const h = createHarness({
     id: 'myadd',
     openIds: ['myorder'],
     store: { token: 'T1', apporder: '77', cart: CART, ddmark: '放门口', ...options.store },
-    server: {
+    actions: {
       allgoods: ALL_GOODS,
       orderpaymethod: { paytype: options.paytype ?? '3' },
       orderap: { status: 1, info: '补单成功' },
       wxpayOrder: WX_TEXT,
       alipayOrder: ALI_TEXT,
-      ...options.server,
+      ...options.actions,
     },
   })
   const screen = createMyAdd(h.ctx)
@@ -81,8 +83,42 @@ describe('start', () => {
     expect(h.platform.toasts).toEqual([])
   })
 
+  it('shows and sends what the cart holds above a stock that fell since: marked, + refused', async () => {
+    // 5 斤 in the cart at 4.2, the stock lowered to 3 since.
+    const lettuce: WireRangeGoods = {
+      id: 8,
+      goodsname: '生菜',
+      goodsimg: '/img/goods/8.png',
+      detail: [{ propid: 0, propname: '斤', price: '4.2', stock: 3 }],
+    }
+    const cart = JSON.stringify({
+      8: [{ num: '5', goodsid: '8', propid: '0', propname: '斤', price: '4.2', stock: 3 }],
+    })
+    const { h, screen, tap } = setUp({ store: { cart }, actions: { allgoods: [lettuce] } })
+    await h.flush()
+    const [row] = screen.state.goods
+    expect([row.specs[0].num, isShort(row.specs[0])]).toEqual([5, true])
+    expect(screen.state.total).toBe('21')
+    expect(screen.step(row, row.specs[0], 6)).toBe(false)
+    await tap()
+    const sent = h.server.last('orderap')!.fields
+    expect([sent.cart['8']['0'].num, sent.fee]).toEqual(['5', '21'])
+  })
+
+  it('one − on a quantity above the stock takes one off what the cart holds', async () => {
+    const cart = JSON.stringify({
+      4: [null, { num: '5', goodsid: '4', propid: '1', propname: '箱', price: '0.2', stock: 2 }],
+    })
+    const { h, screen } = setUp({ store: { cart } })
+    await h.flush()
+    const [row] = screen.state.goods
+    expect(screen.step(row, row.specs[1], 4)).toBe(true)
+    expect(readCart(h.store)!['4'][1]).toMatchObject({ num: '4' })
+    expect([screen.state.total, isShort(row.specs[1])]).toEqual(['0.8', true])
+  })
+
   it('tells a channel list failure in an alert and a lost range in a toast', async () => {
-    const h0 = createHarness({ id: 'myadd', server: { allgoods: { fail: 'network' } } })
+    const h0 = createHarness({ id: 'myadd', actions: { allgoods: { fail: 'network' } } })
     h0.platform.payment.setChannels({ message: '服务不可用', code: 1 })
     const screen = createMyAdd(h0.ctx)
     await h0.flush()
@@ -97,7 +133,7 @@ describe('cash on delivery', () => {
     const { h, screen, tap, getorders } = setUp()
     await h.flush()
     await tap()
-    expect(h.server.last('orderpaymethod')?.fields).toEqual({ orderid: '77' })
+    expect(h.server.last('orderpaymethod')?.fields).toEqual({ orderid: '77', token: 'T1' })
     const sent = h.server.last('orderap')!.fields
     expect(Object.keys(sent.cart)).toEqual(['4', '30'])
     expect([sent.fee, sent.appid, sent.token, sent.tradeno]).toEqual(['0.2', '77', 'T1', undefined])
@@ -108,12 +144,16 @@ describe('cash on delivery', () => {
     expect(getorders).toHaveLength(1)
     expect(h.platform.toasts).toEqual(['补单成功'])
     expect(h.stack.callsOf('open')).toEqual([['orderyes', { duration: 800 }]])
-    expect(screen.isPending).toBe(false)
+    // Done: the guard stays held while the success screen slides in over this one.
+    expect(screen.isPending).toBe(true)
+    await tap()
+    expect(h.platform.toasts).toEqual(['补单成功', '点击速度过快!'])
+    expect(h.server.requests('orderpaymethod')).toHaveLength(1)
   })
 
   it('two quick taps send one question; the second says too fast', async () => {
     const { h, screen } = setUp({
-      server: { orderpaymethod: { delay: 50, reply: { paytype: '3' } } },
+      actions: { orderpaymethod: { delay: 50, reply: { paytype: '3' } } },
     })
     await h.flush()
     screen.submit()
@@ -131,8 +171,8 @@ describe('cash on delivery', () => {
       said: '订单已完成,不能补单',
     },
     { case: 'lost', orderap: { fail: 'network' }, said: FAILURE_TEXTS.network },
-  ])('$case: tells it, keeps the cart and re-arms', async ({ orderap, said }) => {
-    const { h, screen, tap } = setUp({ server: { orderap } })
+  ] as const)('$case: tells it, keeps the cart and re-arms', async ({ orderap, said }) => {
+    const { h, screen, tap } = setUp({ actions: { orderap } })
     await h.flush()
     await tap()
     expect(h.platform.toasts).toEqual([said])
@@ -185,7 +225,7 @@ describe('online payment', () => {
   })
 
   it('after a lost confirmation the next tap confirms the same payment again, paying nothing', async () => {
-    const { h, tap } = setUp({ paytype: '1', server: { orderap: { fail: 'timeout' } } })
+    const { h, tap } = setUp({ paytype: '1', actions: { orderap: { fail: 'timeout' } } })
     h.platform.payment.succeedNext({})
     await h.flush()
     await tap()
@@ -194,7 +234,7 @@ describe('online payment', () => {
     expect(h.platform.toasts.at(-1)).toBe(FAILURE_TEXTS.timeout)
     expect(h.store.get('cart')).toBe(CART)
 
-    h.server.table.orderap = { status: 1, info: 'ok' }
+    h.server.actions.orderap = { status: 1, info: 'ok' }
     await tap()
     expect(h.server.requests('orderpaymethod')).toHaveLength(1)
     expect(h.platform.payments).toHaveLength(1)
@@ -209,7 +249,7 @@ describe('cases with no flow of their own: told, the guard re-armed, the cart ke
   it.each<{
     case: string
     paytype?: string
-    server?: FakeServerTable
+    actions?: FakeActionTable
     said: string
     paid?: PaymentResult
     store?: Record<string, string>
@@ -218,31 +258,31 @@ describe('cases with no flow of their own: told, the guard re-armed, the cart ke
     { case: 'an unknown order', paytype: '', said: '该订单不支持补单' },
     {
       case: 'the question lost',
-      server: { orderpaymethod: { fail: 'network' } },
+      actions: { orderpaymethod: { fail: 'network' } },
       said: '网络异常',
     },
     {
       case: 'a pay order lost',
       paytype: '1',
-      server: { wxpayOrder: { fail: 'network' } },
+      actions: { wxpayOrder: { fail: 'network' } },
       said: '网络异常',
     },
     {
       case: 'our refusal for a pay order',
       paytype: '2',
-      server: { alipayOrder: '{"status":0,"info":"金额不符,请刷新后重试"}' },
+      actions: { alipayOrder: '{"status":0,"info":"金额不符,请刷新后重试"}' },
       said: '金额不符,请刷新后重试',
     },
     {
       case: 'a WeChat text that is no record',
       paytype: '1',
-      server: { wxpayOrder: 'FAIL' },
+      actions: { wxpayOrder: 'FAIL' },
       said: '网络异常',
     },
     {
       case: 'a WeChat record without trade number',
       paytype: '1',
-      server: { wxpayOrder: '{"appid":"wx1","prepayid":"P1"}' },
+      actions: { wxpayOrder: '{"appid":"wx1","prepayid":"P1"}' },
       said: '网络异常',
     },
     {
@@ -252,8 +292,8 @@ describe('cases with no flow of their own: told, the guard re-armed, the cart ke
       said: '补单未确认,请联系客服',
     },
     { case: 'an empty cart', store: { cart: '{}' }, said: '您什么也没选' },
-  ])('$case', async ({ paytype, server, said, paid, store }) => {
-    const { h, screen, tap } = setUp({ paytype, server, store })
+  ])('$case', async ({ paytype, actions, said, paid, store }) => {
+    const { h, screen, tap } = setUp({ paytype, actions, store })
     if (paid) h.platform.payment.succeedNext(paid)
     await h.flush()
     await tap()

@@ -7,7 +7,7 @@
  */
 import { computed, reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { createSubmit } from '../../common/submit'
+import { DONE, createSubmit, type StepEnd } from '../../common/submit'
 import { STANDARD_FAILURE, isRecord } from '../../net/reply'
 import type { FieldValue, Fields } from '../../net/types'
 import type { PaymentChannel, PaymentResult } from '../../platform/types'
@@ -124,16 +124,21 @@ export function createMyAdd(ctx: ScreenContext) {
     goods.splice(0, goods.length, ...rows)
   }
 
-  function done(withToast: boolean): void {
+  /**
+   * The supplement is placed: the success screen slides in over this one, and the guard stays
+   * held, so a tap meanwhile is too fast rather than a new supplement of an emptied cart.
+   */
+  function done(withToast: boolean): StepEnd {
     unconfirmed = null
     clearCartAndRemark(store)
     ctx.stack.invokeIfOpen('myorder', 'getorder')
     if (withToast) platform.toast(ADD_TEXTS.placed)
     ctx.stack.open('orderyes', { duration: SUCCESS_OPEN_MS })
+    return DONE
   }
 
   /** `Api/orderap`; after an online payment a lost reply keeps the trade for the next tap. */
-  async function place(fields: Fields, tradeno?: string): Promise<void> {
+  async function place(fields: Fields, tradeno?: string): Promise<StepEnd> {
     const sent: Fields = tradeno === undefined ? fields : { ...fields, tradeno }
     const result = await ctx.call('orderap', sent)
     if (result.kind === 'ok') return done(tradeno === undefined)
@@ -149,7 +154,7 @@ export function createMyAdd(ctx: ScreenContext) {
     )
   }
 
-  async function payOnline(paytype: OnlinePayType, fields: Fields): Promise<void> {
+  async function payOnline(paytype: OnlinePayType, fields: Fields): Promise<StepEnd> {
     const channel = channels.channelFor(paytype)
     if (!channel) {
       void platform.alert(NO_CHANNEL)
@@ -171,7 +176,7 @@ export function createMyAdd(ctx: ScreenContext) {
     if (paytype === 2) tradeno = alipayResultTradeNo(result)
     if (!tradeno) return platform.toast(ADD_TEXTS.unconfirmed)
     platform.toast(ADD_TEXTS.paid)
-    await place(fields, tradeno)
+    return place(fields, tradeno)
   }
 
   /** "选好了". */
@@ -180,7 +185,7 @@ export function createMyAdd(ctx: ScreenContext) {
       platform.toast(ADD_TEXTS.tooFast)
       return
     }
-    void saving.guard(async () => {
+    void saving.guard(async (): Promise<StepEnd> => {
       if (unconfirmed) return place(unconfirmed.fields, unconfirmed.tradeno)
       const cart = readCart(store)
       if (listCart(cart).length === 0) return platform.toast(ADD_TEXTS.nothingChosen)

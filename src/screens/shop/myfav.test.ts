@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, type FakeActionTable } from '../../app/testing/harness'
+import type { WireFavourite } from '../../common/wire'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { readCart, readGoods } from '../../store/cart-store'
 import { createMyFav } from './myfav'
+import { isShort } from './pick-list'
 import { LIMIT_REACHED } from './stepper-steps'
 
 /** A favourite as `Api/myfav` lists it. */
-const aFav = (goodsid: string, detail: Array<[string, string, string, string | number]>) => ({
+const aFav = (goodsid: number, detail: Array<[number, string, string, number]>): WireFavourite => ({
   goodsid,
   goodsname: `菜${goodsid}`,
   goodsimg: `/img/goods/${goodsid}.png`,
@@ -14,11 +16,11 @@ const aFav = (goodsid: string, detail: Array<[string, string, string, string | n
 })
 
 const FAVS = [
-  aFav('4', [
-    ['0', '斤', '0.1', '9.80'],
-    ['1', '箱', '0.2', 3],
+  aFav(4, [
+    [0, '斤', '0.1', 9],
+    [1, '箱', '0.2', 3],
   ]),
-  aFav('12', [['0', '袋', '5.00', '0']]),
+  aFav(12, [[0, '袋', '5.00', 0]]),
 ]
 
 /** Goods 4, spec 0 holds 2 units already; goods 30 is in the cart from the catalogue only. */
@@ -27,15 +29,15 @@ const CART = JSON.stringify({
   30: [{ num: '1', goodsid: '30', propid: '0', propname: '包', price: '12.50', stock: 5 }],
 })
 
-function setUp(options: { store?: Record<string, string>; server?: FakeServerTable } = {}) {
+function setUp(options: { store?: Record<string, string>; actions?: FakeActionTable } = {}) {
   const h = createHarness({
     id: 'myfav',
     store: { token: 'T1', ...options.store },
-    server: {
+    actions: {
       isruntime: { status: 1, message: '营业中' },
       myfav: FAVS,
       cfav: (f) => ({ status: 1, info: f.status === '1' ? '收藏成功' : '取消成功' }),
-      ...options.server,
+      ...options.actions,
     },
   })
   const screen = createMyFav(h.ctx)
@@ -48,7 +50,7 @@ afterEach(() => {
 
 describe('start', () => {
   it('asks the business hours, then lists the favourites under the waiting dialog', async () => {
-    const { h, screen } = setUp({ server: { myfav: { delay: 100, reply: FAVS } } })
+    const { h, screen } = setUp({ actions: { myfav: { delay: 100, reply: FAVS } } })
     await h.flush()
     expect(h.server.log.map((r) => r.target)).toEqual(['isruntime', 'myfav'])
     expect(h.platform.waiting).toEqual({ isOpen: true, text: undefined })
@@ -84,7 +86,7 @@ describe('start', () => {
 
   it('closed: tells the message and turns the button grey; an empty list keeps the footer', async () => {
     const { h, screen } = setUp({
-      server: { isruntime: { status: 0, message: '非营业时间,请在8:00-20:00下单' }, myfav: [] },
+      actions: { isruntime: { status: 0, message: '非营业时间,请在8:00-20:00下单' }, myfav: [] },
     })
     await h.flush()
     expect(h.platform.toasts).toEqual(['非营业时间,请在8:00-20:00下单'])
@@ -95,7 +97,7 @@ describe('start', () => {
   })
 
   it('a lost list closes the waiting dialog and shows the standard failure', async () => {
-    const { h, screen } = setUp({ server: { myfav: { fail: 'network' } } })
+    const { h, screen } = setUp({ actions: { myfav: { fail: 'network' } } })
     await h.flush()
     expect(h.platform.waiting.isOpen).toBe(false)
     expect(h.platform.toasts).toEqual([STANDARD_FAILURE])
@@ -111,6 +113,21 @@ describe('steppers', () => {
     screen.step(row, row.specs[0], 1)
     screen.step(row, row.specs[1], 1)
     expect(screen.state.total).toBe('0.3')
+  })
+
+  it('a quantity above a stock that fell shows as the cart holds it, marked; + refused, − takes one off', async () => {
+    const cart = JSON.stringify({
+      4: [null, { num: '5', goodsid: '4', propid: '1', propname: '箱', price: '0.2', stock: 5 }],
+    })
+    const { h, screen } = setUp({ store: { cart } })
+    await h.flush()
+    const [row] = screen.state.goods
+    const spec = row.specs[1]
+    expect([spec.num, spec.stock, isShort(spec), screen.state.total]).toEqual([5, 3, true, '1'])
+    expect(screen.step(row, spec, 6)).toBe(false)
+    expect(h.platform.toasts).toEqual([LIMIT_REACHED])
+    expect(screen.step(row, spec, 4)).toBe(true)
+    expect(readCart(h.store)!['4'][1]).toMatchObject({ num: '4', stock: 3 })
   })
 
   it('a + at the stock tells so once and disables it, writing nothing; stock 0 at the first +', async () => {
@@ -142,7 +159,7 @@ describe('star', () => {
     await tap()
     expect(h.server.last('cfav')?.fields.status).toBe('1')
     expect(row.isFavourite).toBe(true)
-    h.server.table.cfav = { status: 0, info: '操作失败' }
+    h.server.actions.cfav = { status: 0, info: '操作失败' }
     await tap()
     expect(row.isFavourite).toBe(true)
     expect(h.platform.toasts).toEqual(['取消成功', '收藏成功', '操作失败'])
@@ -151,7 +168,7 @@ describe('star', () => {
 
 describe('sorder', () => {
   it('with nothing chosen here says so, even with catalogue entries in the cart', async () => {
-    const { h, screen } = setUp({ store: { cart: CART }, server: { myfav: [FAVS[1]] } })
+    const { h, screen } = setUp({ store: { cart: CART }, actions: { myfav: [FAVS[1]] } })
     await h.flush()
     screen.sorder()
     await h.flush()
@@ -168,14 +185,14 @@ describe('sorder', () => {
     expect(h.server.requests('isruntime')).toHaveLength(2)
     expect(h.stack.callsOf('open')).toEqual([['order', { duration: 200 }]])
 
-    h.server.table.isruntime = { status: 0, message: '休息中' }
+    h.server.actions.isruntime = { status: 0, message: '休息中' }
     screen.sorder()
     await h.flush()
     expect(h.platform.toasts).toEqual(['休息中'])
     expect(screen.state.isOpen).toBe(false)
     expect(h.stack.callsOf('open')).toHaveLength(1)
 
-    h.server.table.isruntime = { fail: 'network' }
+    h.server.actions.isruntime = { fail: 'network' }
     screen.sorder()
     await h.flush()
     expect(h.platform.toasts).toEqual(['休息中', STANDARD_FAILURE])

@@ -1,9 +1,11 @@
 /**
  * The goods list of the favourites and the supplementary order: one row per goods with a stepper
- * per spec, built from a reply, each stepper starting at the cart store's quantity for its spec (at
- * most the stock), so that a + on a spec already in the cart adds to it instead of replacing it.
- * The total is what the steppers on the screen hold, not the whole cart. Replies are read
- * defensively: a member of the wrong kind is skipped, never a crash.
+ * per spec, built from a reply, each stepper starting at the cart store's quantity for its spec, so
+ * that a + on a spec already in the cart adds to it instead of replacing it. A quantity above a
+ * stock that fell since is shown as the cart holds it (and as it will be sent), marked short, with
+ * its + refused until it is below the stock again. The total is what the steppers on the screen
+ * hold, not the whole cart. Replies are read defensively: a member of the wrong kind is skipped,
+ * never a crash.
  */
 import type Big from 'big.js'
 import { formatMoney, parseAmount, toBig } from '../../common/money'
@@ -19,9 +21,12 @@ export interface PickSpec extends StepperLine {
   propname: string
   /** Yuan, as the server sent it. */
   price: string
-  /** The stepper's maximum: the whole part of the spec's stock. */
+  /** The highest quantity a + reaches: the whole part of the spec's stock. */
   stock: number
 }
+
+/** Whether the cart holds more of the spec than its stock now leaves ("库存不足,剩余N"). */
+export const isShort = (spec: Pick<PickSpec, 'num' | 'stock'>) => spec.num > spec.stock
 
 export interface PickGoods {
   id: string
@@ -62,7 +67,7 @@ export function buildPickGoods(
         propname: text(d.propname),
         price: text(d.price),
         stock,
-        num: Math.min(held, stock),
+        num: held,
         isPlusDisabled: false,
       })
     }

@@ -10,6 +10,7 @@ import { wholePart } from '../../common/money'
 import { STANDARD_FAILURE, text } from '../../net/reply'
 import { changeorder, readCart, savegoods, unitCount } from '../../store/cart-store'
 import type { LocalStore } from '../../store/local-store'
+import { SUCCESS_ID, closeFinishedCheckout } from '../checkout/finished-checkout'
 import { buildSections, type GoodsItem, type Section, type SpecLine } from './catalogue-data'
 
 type Store = Pick<LocalStore, 'get' | 'set' | 'remove'>
@@ -109,8 +110,10 @@ export function showMerged(ctx: ScreenContext): void {
 
 /**
  * "再来一单": reads today's catalogue, puts the lines in, says what happened and shows the cart
- * tab (closing the order screens on top of the main frame). Answers the merge, or null when the
- * catalogue could not be read (the toast says why; the cart is untouched).
+ * tab, whatever lies above the main frame: the order screens close, and so do the screens of a
+ * finished checkout when the order list was reached from its success screen ("查看历史订单"), as
+ * "返回商城" closes them. Answers the merge, or null when the catalogue could not be read (the
+ * toast says why; the cart is untouched).
  */
 export async function orderAgain(
   ctx: ScreenContext,
@@ -128,8 +131,13 @@ export async function orderAgain(
   ctx.platform.toast(mergeToast(merged))
   showMerged(ctx)
   if (merged.added > 0) {
-    ctx.stack.invokeIfOpen('index', 'opencart')
-    for (const id of ['myorder', ctx.id]) if (ctx.stack.isOpen(id)) ctx.stack.close(id)
+    const { stack } = ctx
+    stack.invokeIfOpen('index', 'opencart')
+    for (const id of [ctx.id, 'myorder']) if (stack.isOpen(id)) stack.close(id)
+    if (stack.isOpen(SUCCESS_ID)) closeFinishedCheckout(stack)
+    // A screen still above the frame (a supplementary order under its success screen) stays
+    // below it, as after "返回商城".
+    if (stack.isOpen('index')) stack.show('index', { duration: 0 })
   }
   return merged
 }

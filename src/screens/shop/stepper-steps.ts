@@ -7,6 +7,9 @@
 /** The toast of a + at the stock limit. */
 export const LIMIT_REACHED = '已到物品库存上限'
 
+/** The mark of a line whose quantity stands above the stock left (the stock fell since). */
+export const stockShortText = (left: number) => `库存不足,剩余${left}`
+
 /**
  * Why a stepper could not do what was asked: a − at 0, a + at the limit, or a quantity typed on
  * the number keyboard above the stock (kept at the stock).
