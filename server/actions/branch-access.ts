@@ -9,7 +9,13 @@ import type { TSchema, Static } from '@sinclair/typebox'
 import type { Db } from '../db/connect'
 import type { Account } from '../db/schema'
 import type { Services } from '../services'
-import { defineAction, type ActionDef, type ReplyForm, type MessageField } from '../api/action'
+import {
+  defineAction,
+  type ActionDef,
+  type HandlerReply,
+  type ReplyForm,
+  type MessageField,
+} from '../api/action'
 import { Refusal, refuse } from '../api/refusal'
 
 export const BRANCH_ONLY = '仅限分仓账号使用'
@@ -26,22 +32,27 @@ export function branchOf(account: Account): BranchCaller | null {
   return { account, branchId: account.branch_id }
 }
 
-export interface BranchActionDef<S extends TSchema> {
-  name: string
+export interface BranchActionDef<S extends TSchema, N extends string = string> {
+  name: N
   fields: S
   reply: ReplyForm
   message?: MessageField
   invalid?: string
-  handler(db: Db, input: Static<S>, branch: BranchCaller, services: Services): unknown
+  /** Returns one of the replies the shared contract declares for `name` (refusals are thrown). */
+  handler(db: Db, input: Static<S>, branch: BranchCaller, services: Services): HandlerReply<N>
 }
 
 /**
  * A token action open only to branch accounts. Keep `fields` lenient (optional texts) and check
  * values in the handler, so that a store account is told it is not a branch before anything else.
  */
-export function defineBranchAction<S extends TSchema>(def: BranchActionDef<S>): ActionDef {
+export function defineBranchAction<S extends TSchema, N extends string>(
+  def: BranchActionDef<S, N>,
+): ActionDef {
   const { handler, ...rest } = def
-  return defineAction({
+  // The gate adds the refusal envelope of a list action, which is no reply of the action's own:
+  // the handler is checked against the contract above, the gate's wrapper is not.
+  return defineAction<S, string>({
     ...rest,
     token: true,
     async handler(db, input, account, services) {

@@ -9,6 +9,7 @@ import { inTransaction, type Db, type Tx } from '../db/connect'
 import { isRecord, text } from '../api/fields'
 import { refuse } from '../api/refusal'
 import type { ActionDef } from '../api/action'
+import type { Built, WireName, WirePickerItem, WireReplies } from '../../src/common/wire'
 import { defineBranchAction, type BranchCaller } from './branch-access'
 import {
   dayBounds,
@@ -49,7 +50,7 @@ interface LedgerAmount {
 
 export interface LedgerMember {
   /** The submit action. */
-  action: string
+  action: 'addzclh' | 'addxplh' | 'addqdkc' | 'addjhdj' | 'addjslr' | 'adddxlr'
   /** `ledger_entries.kind`. */
   kind: string
   amounts: LedgerAmount[]
@@ -222,13 +223,25 @@ const getcpmc = defineBranchAction({
   },
 })
 
-const partyPicker = (name: string, kind: PartyKind) =>
-  defineBranchAction({
-    name,
-    reply: 'L',
-    fields: Type.Object({}),
-    handler: (db, _input, branch) => partyList(db, branch, kind),
-  })
+/** The handler of a party picker: the active parties of one kind. */
+const partyPicker =
+  (kind: PartyKind) =>
+  (db: Db, _input: unknown, branch: BranchCaller): Promise<WirePickerItem[]> =>
+    partyList(db, branch, kind)
+
+const getjxs = defineBranchAction({
+  name: 'getjxs',
+  reply: 'L',
+  fields: Type.Object({}),
+  handler: partyPicker('dealer'),
+})
+
+const getdxs = defineBranchAction({
+  name: 'getdxs',
+  reply: 'L',
+  fields: Type.Object({}),
+  handler: partyPicker('consignee'),
+})
 
 interface CheckedRow {
   goodsId: number
@@ -256,6 +269,20 @@ function checkRows(member: LedgerMember, rows: Record<string, unknown>[]): Check
   })
   return kept
 }
+
+/**
+ * The reply of a ledger submit, as every one of the six actions declares it: the handler serves
+ * them all, so its reply must be each one's, not merely one of them.
+ */
+type EveryLedgerSaved = (
+  LedgerMember['action'] extends infer N
+    ? N extends WireName
+      ? (reply: Built<WireReplies[N]>) => void
+      : never
+    : never
+) extends (reply: infer R) => void
+  ? R
+  : never
 
 function submitAction(member: LedgerMember): ActionDef {
   return defineBranchAction({
@@ -328,7 +355,7 @@ function submitAction(member: LedgerMember): ActionDef {
             .execute()
         }
       })
-      return { status: 1, info: LEDGER_MESSAGES.saved }
+      return { status: 1, info: LEDGER_MESSAGES.saved } satisfies EveryLedgerSaved
     },
   })
 }
@@ -336,7 +363,7 @@ function submitAction(member: LedgerMember): ActionDef {
 export const branchActions: ActionDef[] = [
   getorders,
   getcpmc,
-  partyPicker('getjxs', 'dealer'),
-  partyPicker('getdxs', 'consignee'),
+  getjxs,
+  getdxs,
   ...LEDGER_MEMBERS.map(submitAction),
 ]

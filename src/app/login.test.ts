@@ -1,16 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   createHarness,
-  type FakeServerTable,
+  offContract,
+  type FakeActionTable,
+  type FakeOutcomeOf,
   type Harness,
   type HarnessOptions,
 } from './testing/harness'
+import { anAccount } from './testing/wire-builders'
+import type { Refused, WireReplies } from '../common/wire'
 import { createLogin } from './login'
 import type { PlatformError, SignInService, SignInUser } from '../platform/types'
 import type { FakeSignInConfig } from '../platform/fake'
 
-const signedIn = { status: 1, message: '登录成功', token: 'T-NEW' }
-const refused = { status: 0, message: '密码错误' }
+const signedIn: WireReplies['login'] = { status: 1, message: '登录成功', token: 'T-NEW' }
+const refused: Refused<'message'> = { status: 0, message: '密码错误' }
 const aUser = (over: Partial<SignInUser> = {}): SignInUser => ({
   openid: 'wx-open-1',
   nickname: '菜园小王',
@@ -23,7 +27,7 @@ const aUser = (over: Partial<SignInUser> = {}): SignInUser => ({
 function start(
   options: {
     store?: HarnessOptions['store']
-    server?: FakeServerTable
+    actions?: FakeActionTable
     wechat?: FakeSignInConfig[] | PlatformError
     /** Services made by the test itself, in place of the fake platform's. */
     services?: SignInService[]
@@ -32,7 +36,7 @@ function start(
   const h = createHarness({
     id: 'login',
     store: { cart: '{"7":[{"num":"1"}]}', ddmark: '早点送', ...options.store },
-    server: { login: signedIn, ...options.server },
+    actions: { login: signedIn, ...options.actions },
   })
   h.platform.signIn.setServices(options.wechat ?? [])
   const { services } = options
@@ -52,7 +56,7 @@ describe('start', () => {
   it.each<{
     title: string
     store: HarnessOptions['store']
-    server: FakeServerTable
+    actions: FakeActionTable
     sent: string[][][]
     toasts: string[]
     autoLogin: string | null
@@ -61,7 +65,7 @@ describe('start', () => {
     {
       title: 'auto sign-in on with a saved phone signs in without a tap',
       store: { autoLogin: 'true', phone: '13800000001', password: '123456' },
-      server: {},
+      actions: {},
       sent: [
         [
           ['phone', '13800000001'],
@@ -75,7 +79,7 @@ describe('start', () => {
     {
       title: 'a refused auto sign-in removes autoLogin, so the next start waits',
       store: { autoLogin: 'true', phone: '13800000001', password: 'old' },
-      server: { login: refused },
+      actions: { login: refused },
       sent: [
         [
           ['phone', '13800000001'],
@@ -89,14 +93,14 @@ describe('start', () => {
     {
       title: 'auto sign-in on without a saved phone finds the form incomplete',
       store: { autoLogin: 'true' },
-      server: {},
+      actions: {},
       sent: [],
       toasts: ['信息不完整'],
       autoLogin: null,
       entersFrame: false,
     },
-  ])('$title', async ({ store, server, sent, toasts, autoLogin, entersFrame }) => {
-    const { h, screen } = start({ store, server })
+  ])('$title', async ({ store, actions, sent, toasts, autoLogin, entersFrame }) => {
+    const { h, screen } = start({ store, actions })
     await h.flush()
     await vi.advanceTimersByTimeAsync(100)
 
@@ -114,12 +118,18 @@ describe('start', () => {
       password: '123456',
       token: 'T-KEPT',
     }
-    const slowly = (reply: unknown) => () => ({ delay: 800, reply })
+    const slowly =
+      <R>(reply: R) =>
+      (): FakeOutcomeOf<R> => ({ delay: 800, reply })
 
     it('opens the frame at once; token requests wait for the sign-in and go with its token', async () => {
       const { h, screen } = start({
         store: kept,
-        server: { login: slowly(signedIn), getinfo: { customname: '小王' }, gethot: [] },
+        actions: {
+          login: slowly(signedIn),
+          getinfo: anAccount({ customname: '小王' }),
+          gethot: [],
+        },
       })
       expect(indexOpens(h)).toEqual([['index', { duration: 100 }]])
       expect(h.stack.callsOf('prefetch')).toEqual([['shop']])
@@ -142,33 +152,33 @@ describe('start', () => {
     it.each<{
       title: string
       store: HarnessOptions['store']
-      server: FakeServerTable
+      actions: FakeActionTable
       toasts: string[]
       back: boolean
     }>([
       {
         title: 'a refused sign-in (the password changed elsewhere) brings the form back',
         store: kept,
-        server: { login: slowly(refused) },
+        actions: { login: slowly(refused) },
         toasts: ['密码错误'],
         back: true,
       },
       {
         title: 'a kept phone without its password brings the form back as incomplete',
         store: { ...kept, password: undefined },
-        server: {},
+        actions: {},
         toasts: ['信息不完整'],
         back: true,
       },
       {
         title: 'an unreachable server leaves the kept sign-in serving',
         store: kept,
-        server: { login: () => ({ fail: 'network' as const, delay: 800 }) },
+        actions: { login: () => ({ fail: 'network' as const, delay: 800 }) },
         toasts: [],
         back: false,
       },
-    ])('$title', async ({ store, server, toasts, back }) => {
-      const { h, screen } = start({ store, server: { getinfo: {}, ...server } })
+    ])('$title', async ({ store, actions, toasts, back }) => {
+      const { h, screen } = start({ store, actions: { getinfo: anAccount(), ...actions } })
       await vi.advanceTimersByTimeAsync(100)
       const asked = h.ctx.call('getinfo')
       await vi.advanceTimersByTimeAsync(1000)
@@ -300,7 +310,7 @@ describe('password sign-in', () => {
     },
     {
       title: 'a refusal',
-      arrange: (h: Harness) => void (h.server.table.login = refused),
+      arrange: (h: Harness) => void (h.server.actions.login = refused),
       form: { phone: '13800000001', password: 'wrong' },
       toasts: ['登录中', '密码错误'],
       vibrations: [300],
@@ -309,7 +319,7 @@ describe('password sign-in', () => {
     },
     {
       title: 'a transport failure',
-      arrange: (h: Harness) => void (h.server.table.login = { fail: 'network' }),
+      arrange: (h: Harness) => void (h.server.actions.login = { fail: 'network' }),
       form: { phone: '13800000001', password: '123456' },
       toasts: ['登录中', '网络异常,请检查网络'],
       vibrations: [300],
@@ -318,7 +328,9 @@ describe('password sign-in', () => {
     },
     {
       title: 'a success that carries no token',
-      arrange: (h: Harness) => void (h.server.table.login = { status: 1, message: '登录成功' }),
+      // Ours always sends one.
+      arrange: (h: Harness) =>
+        void (h.server.actions.login = offContract({ status: 1, message: '登录成功' })),
       form: { phone: '13800000001', password: '123456' },
       toasts: ['登录中', '网络异常,请检查网络'],
       vibrations: [300],
@@ -328,7 +340,7 @@ describe('password sign-in', () => {
     {
       title: 'a success with an empty token',
       arrange: (h: Harness) =>
-        void (h.server.table.login = { status: 1, message: '登录成功', token: '' }),
+        void (h.server.actions.login = { status: 1, message: '登录成功', token: '' }),
       form: { phone: '13800000001', password: '123456' },
       toasts: ['登录中', '网络异常,请检查网络'],
       vibrations: [300],
@@ -337,7 +349,7 @@ describe('password sign-in', () => {
     },
     {
       title: 'a reply that is not JSON',
-      arrange: (h: Harness) => void (h.server.table.login = { fail: 'unreadable' }),
+      arrange: (h: Harness) => void (h.server.actions.login = { fail: 'unreadable' }),
       form: { phone: '13800000001', password: '123456' },
       toasts: ['登录中', '网络异常,请检查网络'],
       vibrations: [300],
@@ -368,7 +380,7 @@ describe('password sign-in', () => {
   )
 
   it('ignores a second tap while the sign-in is in flight, and after it succeeded', async () => {
-    const { h, screen } = start({ server: { login: { delay: 500, reply: signedIn } } })
+    const { h, screen } = start({ actions: { login: { delay: 500, reply: signedIn } } })
     await h.flush()
     Object.assign(screen.state, { phone: '13800000001', password: '123456' })
     screen.login()
@@ -413,7 +425,7 @@ describe('WeChat sign-in', () => {
   it('a bound WeChat user lands in the frame with the token stored and the cart cleared', async () => {
     const { h, screen } = start({
       wechat: wechat(),
-      server: { getisreg: { status: 1, info: '', token: 'T-WX' } },
+      actions: { getisreg: { status: 1, info: '', token: 'T-WX' } },
     })
     await h.flush()
     void screen.wxlogin()
@@ -430,7 +442,10 @@ describe('WeChat sign-in', () => {
   })
 
   it('an unbound WeChat user goes to bindphone, with userInfo stored for it', async () => {
-    const { h, screen } = start({ wechat: wechat(), server: { getisreg: { status: 0, info: '' } } })
+    const { h, screen } = start({
+      wechat: wechat(),
+      actions: { getisreg: { status: 0, info: '' } },
+    })
     await h.flush()
     void screen.wxlogin()
     await h.flush()
@@ -446,7 +461,7 @@ describe('WeChat sign-in', () => {
   it('asks for no authorisation when the service already holds one', async () => {
     const { h, screen } = start({
       wechat: wechat({ authResult: { openid: 'wx-open-1' } }),
-      server: { getisreg: { status: 0 } },
+      actions: { getisreg: { status: 0, info: '' } },
     })
     await h.flush()
     void screen.wxlogin()
@@ -507,7 +522,7 @@ describe('WeChat sign-in', () => {
     expect(h.server.log).toEqual([])
   })
 
-  it.each([
+  it.each<{ title: string; getisreg: FakeActionTable['getisreg']; toast: string }>([
     {
       title: 'a transport failure of the account check',
       getisreg: { fail: 'network' },
@@ -515,11 +530,12 @@ describe('WeChat sign-in', () => {
     },
     {
       title: 'a check that answers no token',
-      getisreg: { status: 1, info: '账号已停用' },
+      // Ours always sends a token with status 1.
+      getisreg: offContract({ status: 1, info: '账号已停用' }),
       toast: '账号已停用',
     },
   ])('$title leaves the user on the sign-in screen', async ({ getisreg, toast }) => {
-    const { h, screen } = start({ wechat: wechat(), server: { getisreg } })
+    const { h, screen } = start({ wechat: wechat(), actions: { getisreg } })
     await h.flush()
     void screen.wxlogin()
     await h.flush()

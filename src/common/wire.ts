@@ -187,6 +187,21 @@ export interface WireWithdrawalTerms {
   voidcoupons: Yuan[]
 }
 
+// ---- the branch ----
+
+/** A goods of a day's orders (`Api/getorders`), for a ledger's rows. */
+export interface WireLedgerGoods {
+  goodsid: string
+  goodsname: string
+  /** The ordered quantities per spec ("500g装×3, 1kg装×2"). */
+  detail: string
+}
+
+/** An order of a branch's customers (`Api/getorderfc`): an order with the store's name. */
+export interface WireCustomerOrder extends WireOrder {
+  customname: string
+}
+
 /**
  * What each action answers besides the common refusal (`Refused`): its success, and the replies
  * with another `status` it sends of its own. Keyed by the action name after "Api/", and by the
@@ -251,6 +266,30 @@ export interface WireReplies {
   delcard: Done
   selectcard: Done
   addcard: Done
+  // the branch: ledgers, forms, income, customers' orders, red packets
+  /** `false` for a day without orders. */
+  getorders: WireLedgerGoods[] | false
+  getcpmc: WirePickerItem[]
+  /** The active dealers and consignees of the branch (and of every branch). */
+  getjxs: WirePickerItem[]
+  getdxs: WirePickerItem[]
+  addzclh: Done
+  addxplh: Done
+  addqdkc: Done
+  addjhdj: Done
+  addjslr: Done
+  adddxlr: Done
+  savadata: Done
+  /** Every dealer, inactive ones too. */
+  getjxsall: WirePickerItem[]
+  addjxxq: Done
+  addfxje: Done
+  addjysr: Done
+  getorderfc: WireCustomerOrder[]
+  /** The red packets' balance and last day ("2027-12-25", "" when none is set). */
+  gethbsy: { money: Yuan; expire: string }
+  /** The claim address of a new code. */
+  mkqr: { url: string }
   // addresses under the server root
   /** The bank's name for a card number's prefix, "" when unknown. */
   querybank: { cardinfo: string }

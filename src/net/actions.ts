@@ -38,7 +38,7 @@ type KeysOf<T> = T extends unknown ? keyof T : never
  */
 export type Received<T> = [T] extends [string]
   ? string
-  : [T] extends [readonly unknown[]]
+  : [T] extends [readonly unknown[] | false]
     ? unknown[]
     : { [K in KeysOf<T>]?: unknown }
 

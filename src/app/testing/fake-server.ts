@@ -51,7 +51,8 @@ export type FakeFixedOutcome =
 
 /**
  * A handler per target, or a fixed outcome, untyped: for whole addresses (a scanned coupon code),
- * and for the actions of tests not yet on `FakeActionTable`.
+ * and for tests of the request layer itself, which answer an action with any shape. A screen's test
+ * answers its actions through `FakeActionTable`.
  */
 export type FakeServerTable = Record<string, FakeHandler | FakeFixedOutcome>
 
@@ -208,7 +209,7 @@ export function createFakeServer(
 
   return {
     transport,
-    /** The handlers, untyped (addresses, and the actions of tests not yet on `actions`). */
+    /** The handlers, untyped (addresses, and the request layer's own tests). */
     table,
     /**
      * The same handlers, typed by the contract; a test may add or replace one at any time:

@@ -41,6 +41,7 @@ export type {
   FakeServerTable,
   FakeHandler,
   FakeOutcome,
+  FakeOutcomeOf,
   ReceivedRequest,
   ServerReply,
 } from './fake-server'
@@ -59,8 +60,9 @@ export interface HarnessOptions {
    */
   actions?: FakeActionTable
   /**
-   * Handlers not typed by the contract: whole addresses (a scanned code), and the actions of tests
-   * not yet moved to `actions` (more through `server.table`).
+   * Handlers not typed by the contract: whole addresses (a scanned code), and the actions of the
+   * request layer's own tests, which answer any shape (more through `server.table`). A screen's
+   * test answers its actions through `actions`.
    */
   server?: FakeServerTable
   /** Stored values at start; `password` and `regpwd` go to protected storage. */

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
+import { anOrderDetail } from '../../app/testing/wire-builders'
+import type { WireCustomerOrder, WireOrderLine } from '../../common/wire'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { createFcdd } from './fcdd'
 import { createOrderDetailFc } from './orderdetailfc'
@@ -12,7 +14,7 @@ afterEach(() => {
 const MAY_1 = 1462061109
 const MAY_2 = 1462150800
 
-const anOrder = (over: Record<string, unknown> = {}) => ({
+const anOrder = (over: Partial<WireCustomerOrder> = {}): WireCustomerOrder => ({
   id: '7',
   createtime: MAY_1,
   paytype: '1',
@@ -22,8 +24,8 @@ const anOrder = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-function openList(getorderfc: FakeServerTable[string]) {
-  const h = createHarness({ id: 'fcdd', store: { token: 'T1' }, server: { getorderfc } })
+function openList(getorderfc: FakeActionTable['getorderfc']) {
+  const h = createHarness({ id: 'fcdd', store: { token: 'T1' }, actions: { getorderfc } })
   return { h, screen: createFcdd(h.ctx) }
 }
 
@@ -52,9 +54,9 @@ describe('fcdd: the list', () => {
     expect(h.platform.toasts).toEqual([])
   })
 
-  it.each([
+  it.each<{ case: string; reply: FakeActionTable['getorderfc']; toast: string }>([
     { case: 'an empty list', reply: [], toast: '暂无订单' },
-    { case: 'a reply that is not a list', reply: false, toast: '暂无订单' },
+    { case: 'a reply that is not a list', reply: offContract(false), toast: '暂无订单' },
     // A refusal says why, not "暂无订单".
     {
       case: 'a refusal',
@@ -127,24 +129,24 @@ describe('fcdd: the day search', () => {
 })
 
 describe('orderdetailfc', () => {
-  function openDetail(getorderdetail: FakeServerTable[string]) {
+  function openDetail(getorderdetail: FakeActionTable['getorderdetail']) {
     const h = createHarness({
       id: 'orderdetailfc',
       store: { token: 'T1' },
-      server: { getorderdetail },
+      actions: { getorderdetail },
     })
     return { h, screen: createOrderDetailFc(h.ctx) }
   }
 
-  const aDetail = (over: Record<string, unknown> = {}) => ({
-    info: { createtime: MAY_1, fee: '8.125', statusid: '4', paytype: '4' },
-    detail: [
-      { goodsname: '菠菜', propname: '500g', onum: '1', price: '0.125' },
-      { goodsname: '土豆', propname: '1kg', onum: '3', price: '2.5' },
-    ],
-    yhq: null,
-    ...over,
-  })
+  const lines: WireOrderLine[] = [
+    { goodsname: '菠菜', propname: '500g', onum: '1', price: '0.125', goodsid: 1, propid: 1 },
+    { goodsname: '土豆', propname: '1kg', onum: '3', price: '2.5', goodsid: 2, propid: 2 },
+  ]
+  const aDetail = (over: Partial<Parameters<typeof anOrderDetail>[1]> = {}) =>
+    anOrderDetail(
+      { createtime: MAY_1, fee: '8.125', statusid: '4', paytype: '4' },
+      { detail: lines, ...over },
+    )
 
   it('shows the lines rounded half up, the fee as sent, and no coupon row', async () => {
     const { h, screen } = openDetail(aDetail())
@@ -175,12 +177,21 @@ describe('orderdetailfc', () => {
     expect(screen.state.coupon).toBe('5')
   })
 
-  it.each([
+  it.each<{ case: string; reply: FakeActionTable['getorderdetail']; toast: string }>([
     { case: 'a refusal', reply: { status: 0, info: '订单不存在' }, toast: '订单不存在' },
-    { case: 'a record without lines', reply: { info: '订单不存在' }, toast: '订单不存在' },
-    { case: 'lines that are no list', reply: { info: {}, detail: 'x' }, toast: STANDARD_FAILURE },
+    // Another server's answers: a message without status, a detail that is no list.
+    {
+      case: 'a record without lines',
+      reply: offContract({ info: '订单不存在' }),
+      toast: '订单不存在',
+    },
+    {
+      case: 'lines that are no list',
+      reply: offContract({ info: {}, detail: 'x' }),
+      toast: STANDARD_FAILURE,
+    },
     { case: 'a transport failure', reply: { fail: 'network' }, toast: STANDARD_FAILURE },
-  ] as const)('after $case toasts "$toast" and stays empty', async ({ reply, toast }) => {
+  ])('after $case toasts "$toast" and stays empty', async ({ reply, toast }) => {
     const { h, screen } = openDetail(reply)
     void screen.getdetail('7')
     await h.flush()

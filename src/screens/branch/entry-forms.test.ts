@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
+import type { WireName, WirePickerItem, WireReplies } from '../../common/wire'
 import { readStartScreen, unlinkedScreens } from '../../app/start-address'
 import { SCREENS } from '../../app/screens'
 import { FAILURE_TEXTS, STANDARD_FAILURE } from '../../net/reply'
@@ -12,15 +13,19 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const GOODS = [
+const GOODS: WirePickerItem[] = [
   { value: '11', text: '大白菜' },
   { value: '12', text: '土豆' },
 ]
-const PARTIES = [
+const PARTIES: WirePickerItem[] = [
   { value: '7', text: '张记蔬菜批发' },
   { value: '8', text: '东方冻品经销部' },
 ]
-const SAVED = { status: 1, info: '保存成功' }
+const SAVED: WireReplies['savadata'] = { status: 1, info: '保存成功' }
+
+/** A refusal with `status`: ours sends 0, another status is another server's. */
+const refusedWith = (status: number, info: string) =>
+  status === 0 ? { status: 0 as const, info } : offContract({ status, info })
 
 /**
  * Each form's time limit, for all its requests, and what a failure tells: the standard toast, or
@@ -44,11 +49,11 @@ async function settle<T>(h: { flush(): Promise<void> }, pending: Promise<T>): Pr
   return pending
 }
 
-async function openForm(form: EntryForm, server: FakeServerTable = {}) {
+async function openForm(form: EntryForm, actions: FakeActionTable = {}) {
   const h = createHarness({
     id: form.id,
     store: { token: 'T1' },
-    server: { getcpmc: GOODS, getjxs: PARTIES, getdxs: PARTIES, savadata: SAVED, ...server },
+    actions: { getcpmc: GOODS, getjxs: PARTIES, getdxs: PARTIES, savadata: SAVED, ...actions },
   })
   const screen = createEntryForm(h.ctx, form)
   await h.flush()
@@ -116,7 +121,7 @@ describe.each(ENTRY_FORMS)('entry form $id', (form) => {
 
   it.each([0, 2, -1])('a refusal with status %j is told and keeps the form', async (status) => {
     const { h, screen } = await openForm(form, {
-      savadata: { status, info: '仅限分仓账号使用' },
+      savadata: refusedWith(status, '仅限分仓账号使用'),
     })
     await fillAll(h, screen, form)
     screen.setday('2016-05-01')
@@ -126,7 +131,7 @@ describe.each(ENTRY_FORMS)('entry form $id', (form) => {
     expect(screen.state.goods.value).toBe('12')
   })
 
-  it.each(['getcpmc', ...(form.party ? [form.party.action] : []), 'savadata'])(
+  it.each<WireName>(['getcpmc', ...(form.party ? [form.party.action] : []), 'savadata'])(
     '%s gives up at the form’s time limit and tells the form’s failure message',
     async (action) => {
       const limit = FORM_LIMITS[form.id]
@@ -156,9 +161,9 @@ describe.each(ENTRY_FORMS)('entry form $id', (form) => {
     expect(h.server.requests('savadata')).toHaveLength(1)
   })
 
-  it.each([
+  it.each<{ why: string; reply: FakeActionTable['getcpmc'] }>([
     { why: 'has not arrived', reply: { delay: 5000, reply: GOODS } },
-    { why: 'is not a list', reply: { status: 1 } },
+    { why: 'is not a list', reply: offContract({ status: 1 }) },
   ])('a goods list that $why offers nothing to pick', async ({ reply }) => {
     const { h, screen } = await openForm(form, { getcpmc: reply })
     await screen.pickGoods()
@@ -186,11 +191,11 @@ describe('the entry forms in the registry', () => {
 })
 
 describe('jxxq', () => {
-  async function open(server: FakeServerTable = {}) {
+  async function open(actions: FakeActionTable = {}) {
     const h = createHarness({
       id: 'jxxq',
       store: { token: 'T1' },
-      server: { getjxsall: PARTIES, addjxxq: { status: 1, info: '提交成功' }, ...server },
+      actions: { getjxsall: PARTIES, addjxxq: { status: 1, info: '提交成功' }, ...actions },
     })
     const screen = createJxxq(h.ctx)
     await h.flush()
@@ -216,7 +221,7 @@ describe('jxxq', () => {
   it.each([0, 2])(
     'sends the chosen dealer; a refusal (status %j) is told and keeps the form',
     async (status) => {
-      const { h, screen } = await open({ addjxxq: { status, info: '卖出的金额不正确' } })
+      const { h, screen } = await open({ addjxxq: refusedWith(status, '卖出的金额不正确') })
       h.platform.answerPick('8')
       await screen.jxs()
       screen.state.mcje = 'abc'
@@ -234,7 +239,7 @@ describe('fxje', () => {
     const h = createHarness({
       id: 'fxje',
       store: { token: 'T1' },
-      server: { addfxje: { status: 0, info: '请输入返现金额' } },
+      actions: { addfxje: { status: 0, info: '请输入返现金额' } },
     })
     const screen = createFxje(h.ctx)
     await settle(h, screen.submit())
@@ -243,13 +248,13 @@ describe('fxje', () => {
     expect(h.stack.callsOf('back')).toEqual([])
 
     // Neither a refusal of another status nor a typed text that is not a number goes through.
-    h.server.table.addfxje = { status: 2, info: '请输入返现金额' }
+    h.server.actions.addfxje = offContract({ status: 2, info: '请输入返现金额' })
     screen.state.fxje = '8,5'
     await settle(h, screen.submit())
     expect(h.server.last('addfxje')?.fields.fxje).toBe('')
     expect(h.stack.callsOf('back')).toEqual([])
 
-    h.server.table.addfxje = { status: 1, info: '提交成功' }
+    h.server.actions.addfxje = { status: 1, info: '提交成功' }
     screen.setday('2016-05-01')
     screen.state.fxje = '8.5'
     await settle(h, screen.submit())

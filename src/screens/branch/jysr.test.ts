@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   createHarness,
-  type FakeOutcome,
-  type FakeServerTable,
+  offContract,
+  type FakeActionTable,
+  type FakeOutcomeOf,
   type Harness,
+  type ServerReply,
 } from '../../app/testing/harness'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { createJysr } from './jysr'
@@ -12,8 +14,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function open(addjysr: FakeServerTable[string]) {
-  const h = createHarness({ id: 'jysr', store: { token: 'T1' }, server: { addjysr } })
+function open(addjysr: FakeActionTable['addjysr']) {
+  const h = createHarness({ id: 'jysr', store: { token: 'T1' }, actions: { addjysr } })
   return { h, screen: createJysr(h.ctx) }
 }
 
@@ -41,7 +43,7 @@ describe('jysr: submit', () => {
   })
 
   it('keeps every field after a refusal or a failure, so a second tap sends them again', async () => {
-    let answer: FakeOutcome | undefined
+    let answer: FakeOutcomeOf<ServerReply<'addjysr'>> | undefined
     const { h, screen } = open(() => answer ?? { status: 0, info: '金额不正确' })
     screen.setday('2016-05-01')
     screen.state.psr = '120.5'
@@ -82,7 +84,8 @@ describe('jysr: submit', () => {
     { typed: '1.2.3', sent: '' },
     { typed: '1e', sent: '' },
   ])('sends "$typed" as "$sent"', async ({ typed, sent }) => {
-    const { h, screen } = open({ status: 2, info: '金额不正确' })
+    // Ours refuses with status 0; another server may use another status.
+    const { h, screen } = open(offContract({ status: 2, info: '金额不正确' }))
     screen.state.psr = typed
     screen.state.bsr = typed
     await tapSubmit(h, screen)

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
+import type { WireLedgerGoods, WirePickerItem, WireReplies } from '../../common/wire'
 import { FAILURE_TEXTS, STANDARD_FAILURE } from '../../net/reply'
 import { createLedgerAdd } from './ledger-add'
 import { createLedgerList, NO_DATA, type HandedRow } from './ledger-list'
@@ -9,15 +10,15 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const GOODS = [
+const GOODS: WireLedgerGoods[] = [
   { goodsid: '11', goodsname: '大白菜', detail: '5斤装×2' },
   { goodsid: '12', goodsname: '土豆', detail: '10斤装×1' },
 ]
-const PARTIES = [
+const PARTIES: WirePickerItem[] = [
   { value: '7', text: '张记蔬菜批发' },
   { value: '8', text: '东方冻品经销部' },
 ]
-const OK = { status: 1, info: '提交成功' }
+const OK: WireReplies['addzclh'] = { status: 1, info: '提交成功' }
 
 /**
  * How long each ledger's day search waits, and what its failure tells: the standard toast, or the
@@ -36,16 +37,16 @@ const SEARCH_LIMITS: Record<string, { ms: number; failure: 'standard' | 'text' }
 /** The ledgers whose first add row takes free text in its amount inputs (the others: numbers). */
 const FIRST_ROW_FREE_TEXT = new Set(['xplh', 'qdkc', 'bmlr', 'jxlr'])
 
-async function openList(member: LedgerMember, server: FakeServerTable = {}) {
+async function openList(member: LedgerMember, actions: FakeActionTable = {}) {
   const h = createHarness({
     id: member.id,
     store: { token: 'T1' },
-    server: {
+    actions: {
       getorders: GOODS,
       getjxs: PARTIES,
       getdxs: PARTIES,
       [member.submitAction]: OK,
-      ...server,
+      ...actions,
     },
   })
   const screen = createLedgerList(h.ctx, member)
@@ -85,11 +86,12 @@ describe.each(LEDGER_MEMBERS)('ledger $id', (member) => {
     )
   })
 
-  it.each([
+  it.each<{ why: string; reply: FakeActionTable['getorders']; toast: string }>([
     { why: 'false', reply: false, toast: NO_DATA },
-    { why: 'zero', reply: 0, toast: NO_DATA },
-    { why: '"0"', reply: '0', toast: NO_DATA },
-    { why: 'the empty text', reply: '', toast: NO_DATA },
+    // Ours says "no orders" with false; another server's ways of saying it.
+    { why: 'zero', reply: offContract(0), toast: NO_DATA },
+    { why: '"0"', reply: offContract(JSON.stringify('0')), toast: NO_DATA },
+    { why: 'the empty text', reply: offContract(JSON.stringify('')), toast: NO_DATA },
     { why: 'an empty list', reply: [], toast: NO_DATA },
     { why: 'a refusal', reply: { status: 0, info: '仅限分仓账号使用' }, toast: '仅限分仓账号使用' },
   ])('a search answered with $why keeps every row and typed amount', async ({ reply, toast }) => {
@@ -97,7 +99,7 @@ describe.each(LEDGER_MEMBERS)('ledger $id', (member) => {
     screen.addrows([handed(member, '20', '3')])
     screen.setAmount(screen.state.rows[0].key, member.columns[0].key, '9')
     const before = JSON.stringify(screen.state.rows)
-    h.server.table.getorders = reply
+    h.server.actions.getorders = reply
     screen.setday('2016-05-01')
     await settle(h, screen.getlist())
     expect(JSON.stringify(screen.state.rows)).toBe(before)
@@ -108,7 +110,7 @@ describe.each(LEDGER_MEMBERS)('ledger $id', (member) => {
   it('a search answered with a record in place of a list leaves the rows area empty', async () => {
     const { h, screen } = await openList(member)
     screen.addrows([handed(member, '20', '3')])
-    h.server.table.getorders = { foo: 1 }
+    h.server.actions.getorders = offContract({ foo: 1 })
     await settle(h, screen.getlist())
     expect(screen.state.rows).toEqual([])
     expect(h.platform.toasts).toEqual([])
@@ -117,7 +119,7 @@ describe.each(LEDGER_MEMBERS)('ledger $id', (member) => {
   it('a search with goods replaces every row, handed-back ones too', async () => {
     const { h, screen } = await openList(member)
     screen.addrows([handed(member, '20', '3')])
-    h.server.table.getorders = [GOODS[1]]
+    h.server.actions.getorders = [GOODS[1]]
     await settle(h, screen.getlist())
     expect(screen.state.rows.map((r) => r.goodsid)).toEqual(['12'])
     expect(screen.state.rows[0].amounts).toEqual({ num: '', num2: '' })
@@ -185,8 +187,13 @@ describe.each(LEDGER_MEMBERS)('ledger $id', (member) => {
   it.each([0, '0', 2, -1, 'abc'])(
     'a submit refused with status %j keeps the screen and its rows; a double tap sends once',
     async (status) => {
+      // Ours refuses with status 0; the others are another server's.
+      const info = '第1行数量不正确'
       const { h, screen } = await openList(member, {
-        [member.submitAction]: { delay: 100, reply: { status, info: '第1行数量不正确' } },
+        [member.submitAction]:
+          status === 0
+            ? { delay: 100, reply: { status: 0 as const, info } }
+            : { ...offContract({ status, info }), delay: 100 },
       })
       if (member.party) await choose(h, screen, '7')
       screen.submit()
@@ -227,9 +234,9 @@ describe.each(LEDGER_MEMBERS.filter((m) => m.party))('ledger $id with its party'
     expect(screen.state.party).toEqual({ text: '东方冻品经销部', value: '8' })
   })
 
-  it.each([
+  it.each<{ why: string; reply: FakeActionTable['getjxs']; toasts: string[] }>([
     { why: 'failed', reply: { fail: 'network' }, toasts: [STANDARD_FAILURE] },
-    { why: 'not a list', reply: { foo: 1 }, toasts: [] },
+    { why: 'not a list', reply: offContract({ foo: 1 }), toasts: [] },
   ])('a party list that $why offers nothing to pick', async ({ reply, toasts }) => {
     const { h, screen } = await openList(member, { [member.party!.action]: reply })
     await screen.pickParty()
@@ -241,9 +248,9 @@ describe.each(LEDGER_MEMBERS.filter((m) => m.party))('ledger $id with its party'
 describe('the latest search wins', () => {
   it('drops an older reply that arrives after a newer one', async () => {
     const { h, screen } = await openList(memberOf('zclh'))
-    h.server.table.getorders = { delay: 500, reply: [GOODS[0]] }
+    h.server.actions.getorders = { delay: 500, reply: [GOODS[0]] }
     screen.getlist()
-    h.server.table.getorders = { delay: 100, reply: [GOODS[1]] }
+    h.server.actions.getorders = { delay: 100, reply: [GOODS[1]] }
     screen.getlist()
     await vi.advanceTimersByTimeAsync(600)
     expect(screen.state.rows.map((r) => r.goodsid)).toEqual(['12'])
@@ -289,12 +296,15 @@ describe('amount inputs', () => {
   })
 })
 
-async function openAdd(member: LedgerMember, server: FakeServerTable = {}) {
+async function openAdd(member: LedgerMember, actions: FakeActionTable = {}) {
   const h = createHarness({
     id: member.addId,
     store: { token: 'T1' },
     openIds: [member.id],
-    server: { getcpmc: PARTIES.map((p) => ({ value: p.value, text: `货${p.value}` })), ...server },
+    actions: {
+      getcpmc: PARTIES.map((p) => ({ value: p.value, text: `货${p.value}` })),
+      ...actions,
+    },
   })
   const screen = createLedgerAdd(h.ctx, member)
   await h.flush()

@@ -8,6 +8,7 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../common/screen'
 import { latest } from '../../common/latest'
 import { STANDARD_FAILURE, text } from '../../net/reply'
+import type { ReplyRecord } from '../../net/actions'
 
 export const BAD_AMOUNT = '您输入的红包金额不合法'
 /** The largest red packet, in yuan. */
@@ -100,7 +101,9 @@ export function createPullrefreshSub(ctx: ScreenContext) {
     const url = result.kind === 'ok' ? result.reply.url : undefined
     if (typeof url !== 'string' || url === '') {
       // A refusal (balance short, deadline passed) carries no code: say why, draw nothing.
-      const message = result.kind === 'refused' ? result.message : text(result.reply.info)
+      // Another operator's server may answer a record without a code, saying why in `info`.
+      const message =
+        result.kind === 'refused' ? result.message : text((result.reply as ReplyRecord).info)
       ctx.platform.closeWaiting()
       ctx.platform.toast(message || STANDARD_FAILURE)
       return

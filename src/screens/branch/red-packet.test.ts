@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeServerTable } from '../../app/testing/harness'
+import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
 import { fakeQrDataUrl } from '../../platform/fake'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { createFghb, SUB_SCREEN } from './fghb'
@@ -12,11 +12,15 @@ afterEach(() => {
 const URL_A = 'https://shop.example.com/coupon/claim/AAAA'
 const URL_B = 'https://shop.example.com/coupon/claim/BBBB'
 
-function openForm(server: FakeServerTable = {}) {
+function openForm(actions: FakeActionTable = {}) {
   const h = createHarness({
     id: SUB_SCREEN,
     store: { token: 'T1' },
-    server: { gethbsy: { money: '500.00', expire: '2027-12-25' }, mkqr: { url: URL_A }, ...server },
+    actions: {
+      gethbsy: { money: '500.00', expire: '2027-12-25' },
+      mkqr: { url: URL_A },
+      ...actions,
+    },
   })
   return { h, screen: createPullrefreshSub(h.ctx) }
 }
@@ -133,9 +137,14 @@ describe('pullrefresh_sub: the form', () => {
     expect(h.platform.waiting.isOpen).toBe(false)
   })
 
-  it.each([
+  it.each<{ case: string; reply: FakeActionTable['mkqr']; toast: string }>([
     { case: 'a refusal', reply: { status: 0, info: '红包余额不足' }, toast: '红包余额不足' },
-    { case: 'a reply without url', reply: { info: '红包已过截止时间' }, toast: '红包已过截止时间' },
+    // Another server may say why without a status.
+    {
+      case: 'a reply without url',
+      reply: offContract({ info: '红包已过截止时间' }),
+      toast: '红包已过截止时间',
+    },
     { case: 'an empty url and no text', reply: { url: '' }, toast: STANDARD_FAILURE },
   ])('after $case draws nothing, toasts "$toast" and closes the dialog', async (c) => {
     const { h, screen } = openForm({ mkqr: c.reply })
