@@ -130,3 +130,98 @@ test('while the search waits, a tap on the catalogue does nothing; after it, tap
   await expect(stepper(spinach, '4.50元/斤').getByRole('spinbutton')).toHaveValue('1')
   await expect(cartTab(page)).toContainText('1')
 })
+
+/**
+ * What the category column highlights and the category of the first goods row in view (the
+ * section heading above it), read off the screen as laid out now.
+ */
+function highlightAndFirstRow(page: Page) {
+  return page.evaluate(() => {
+    const nav = document.querySelector('[role="tablist"][aria-label="商品分类"]')
+    const highlighted = nav?.querySelector('[aria-selected="true"]')?.textContent?.trim() ?? ''
+    const goods = nav?.nextElementSibling
+    if (!goods) return { highlighted, first: '' }
+    const top = goods.getBoundingClientRect().top
+    const row = [...goods.querySelectorAll('article')].find(
+      (a) => a.getBoundingClientRect().bottom > top + 0.5,
+    )
+    const heading = row?.closest('section')?.querySelector('h2')?.textContent ?? ''
+    return { highlighted, first: heading.replace(/\(\d+\)$/, '') }
+  })
+}
+
+/** The keyword filter run by "搜索", once it has finished. */
+async function search(page: Page, keyword: string) {
+  await page.getByPlaceholder('搜索关键字').fill(keyword)
+  await tap(page.getByRole('button', { name: '搜索', exact: true }))
+  await expect(page.getByText('搜索完毕')).toBeVisible()
+  await expect(page.getByText('搜索完毕')).toBeHidden()
+}
+
+/** How far the goods column scrolls to bring a section's header `past` pixels above its top. */
+function distanceToTop(page: Page, catname: string, past: number) {
+  return page.evaluate(
+    ([name, by]) => {
+      const header = [...document.querySelectorAll('section h2')].find((h) =>
+        h.textContent?.startsWith(`${name}(`),
+      )
+      const goods = header?.closest('section')?.parentElement
+      if (!header || !goods) throw new Error(`no section ${name}`)
+      return header.getBoundingClientRect().top - goods.getBoundingClientRect().top + by
+    },
+    [catname, past] as const,
+  )
+}
+
+/** The highlight settles on the category of the first goods row in view. */
+async function expectHighlightOnFirstRow(page: Page) {
+  await expect
+    .poll(async () => {
+      const { highlighted, first } = await highlightAndFirstRow(page)
+      return first !== '' && highlighted === first
+    })
+    .toBe(true)
+}
+
+test('the highlight follows the first goods row in view, while filtered and once cleared', async ({
+  page,
+  request,
+}) => {
+  const { phone, password } = await newStore(request)
+  await signIn(page, phone, password)
+  await expect(category(page, '叶菜类')).toHaveAttribute('aria-selected', 'true')
+  for (const distance of [900, 1600, 2500, 4000, 100000]) {
+    await scrollGoods(page, distance)
+    await expectHighlightOnFirstRow(page)
+  }
+  await scrollGoods(page, -100000)
+  await scrollGoods(page, 2000)
+  await expectHighlightOnFirstRow(page)
+
+  // Filtered on "豆": 瓜果类 shows one row, 菌菇类 only its header, 豆制品 eight rows. Once the
+  // row of 瓜果类 has gone past the top, the first row in view is 豆制品's.
+  await search(page, '豆')
+  await scrollGoods(page, -100000)
+  await expectHighlightOnFirstRow(page)
+  await scrollGoods(page, await distanceToTop(page, '菌菇类', 10))
+  await expect
+    .poll(() => highlightAndFirstRow(page))
+    .toEqual({ highlighted: '豆制品', first: '豆制品' })
+
+  // Filtered down to 水产海鲜 and the one 冻品料理包 row, too short to reach the top of the view:
+  // the very end highlights the last category that shows rows.
+  await search(page, '鱼')
+  await scrollGoods(page, 100000)
+  await expect(category(page, '冻品料理包')).toHaveAttribute('aria-selected', 'true')
+  await scrollGoods(page, -100000)
+  await expectHighlightOnFirstRow(page)
+
+  // Cleared: every row is back, and the highlight is where the column now stands.
+  await tap(page.locator('.shop__field .van-field__clear'))
+  await expect(goodsRow(page, '菠菜')).toBeAttached()
+  await expectHighlightOnFirstRow(page)
+  for (const distance of [700, 3000]) {
+    await scrollGoods(page, distance)
+    await expectHighlightOnFirstRow(page)
+  }
+})

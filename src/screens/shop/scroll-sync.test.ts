@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { categoryColumnScroll, computeTriggers, selectCategory } from './scroll-sync'
+import { categoryColumnScroll, computeTriggers, selectCategory, shownTriggers } from './scroll-sync'
 
 describe('computeTriggers', () => {
   it.each([
@@ -88,6 +88,52 @@ describe('selectCategory', () => {
       if (j !== null && seen[seen.length - 1] !== j) seen.push(j)
     }
     expect(seen).toEqual([2, 3, 4, 5])
+  })
+})
+
+describe('shownTriggers', () => {
+  it.each([
+    {
+      name: 'without gaps the triggers are those of the column, and so are the taps',
+      goods: { tops: [0, 500, 1000, 1500], heights: [500, 500, 500, 300], goodsMax: 1450 },
+      shown: [0, 1, 2, 3],
+      triggers: [0, 500, 1000, 1450],
+      taps: [0, 500, 1000, 1450],
+    },
+    {
+      // 叶菜类 with rows, two bare headers of 36 px, then 水产海鲜 with rows: once the last row of
+      // 叶菜类 has gone past the top, the first row in view is 水产海鲜's.
+      name: 'the bare headers of emptied sections belong to the next section shown',
+      goods: { tops: [0, 300, 336, 372, 772], heights: [300, 36, 36, 400, 36], goodsMax: 500 },
+      shown: [0, 3],
+      triggers: [0, 300],
+      taps: [0, 372],
+    },
+    {
+      name: 'bare headers above the first section shown',
+      goods: { tops: [0, 36, 72], heights: [36, 36, 600], goodsMax: 300 },
+      shown: [2],
+      triggers: [0],
+      taps: [72],
+    },
+    {
+      // Joined to 叶菜类, 水产海鲜 starts at 300 and spans 172 px: the tail's band is 150 px wide,
+      // and a tap on a tail category goes to its trigger.
+      name: 'a tail measured from where the section before it ends',
+      goods: { tops: [0, 300, 336, 372, 472], heights: [300, 36, 36, 100, 100], goodsMax: 250 },
+      shown: [0, 3, 4],
+      triggers: [0, 194, 250],
+      taps: [0, 194, 250],
+    },
+    {
+      name: 'no section shown',
+      goods: { tops: [0], heights: [36], goodsMax: 0 },
+      shown: [],
+      triggers: [],
+      taps: [],
+    },
+  ])('$name', ({ goods, shown, triggers, taps }) => {
+    expect(shownTriggers(goods, shown)).toEqual({ triggers, taps })
   })
 })
 

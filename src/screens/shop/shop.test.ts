@@ -1,16 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { TEST_ROOT_URL, createHarness, type FakeServerTable } from '../../app/testing/harness'
+import {
+  TEST_ROOT_URL,
+  createHarness,
+  offContract,
+  type FakeActionTable,
+} from '../../app/testing/harness'
+import type { WireCategory, WireSpec } from '../../common/wire'
 import { readCart, readGoods } from '../../store/cart-store'
 import { createShop } from './shop'
 
-const spec = (propid: number | string, price: string, stock: number | string, propname = '斤') => ({
+const spec = (propid: number, price: string, stock: number, propname = '斤'): WireSpec => ({
   propid,
   propname,
   price,
   stock,
 })
 
-const GOODS = [
+const GOODS: WireCategory[] = [
   {
     id: 1,
     catname: '叶菜类',
@@ -20,13 +26,15 @@ const GOODS = [
         goodsname: '菠菜(精品)',
         goodsimg: '/img/goods/11.png',
         describe: '当天采摘',
-        detail: [spec(0, '3.50', '20'), spec(1, '30.00', '2.8', '箱')],
+        pinyin: 'bocai bc',
+        detail: [spec(0, '3.50', 20), spec(1, '30.00', 2, '箱')],
       },
       {
         id: 12,
         goodsname: '生菜',
         goodsimg: '/img/goods/12.png',
         describe: '',
+        pinyin: 'shengcai sc',
         detail: [spec(0, '2.00', 0)],
       },
     ],
@@ -40,6 +48,7 @@ const GOODS = [
         goodsname: 'v1.5 咖喱鸡',
         goodsimg: '/img/goods/21.png',
         describe: '加热即食',
+        pinyin: '',
         detail: [spec(0, '12.50', 100, '包')],
       },
     ],
@@ -50,12 +59,12 @@ const CATS = [
   { id: 2, catname: '料理包' },
 ]
 
-function setUp(options: { server?: FakeServerTable; store?: Record<string, string> } = {}) {
+function setUp(options: { actions?: FakeActionTable; store?: Record<string, string> } = {}) {
   const h = createHarness({
     id: 'shop',
     openIds: ['index', 'cart'],
     store: { token: 'T1', ...options.store },
-    server: { getgoods: GOODS, getcats: CATS, myfavarr: ['21'], getusual: [], ...options.server },
+    actions: { getgoods: GOODS, getcats: CATS, myfavarr: [21], getusual: [], ...options.actions },
   })
   const shop = createShop(h.ctx)
   const goods = (id: string) => {
@@ -125,7 +134,7 @@ describe('loading', () => {
   it('a failed goods request toasts and keeps what the columns showed', async () => {
     const { h, shop } = setUp()
     await h.flush()
-    h.server.table.getgoods = { fail: 'network' }
+    h.server.actions.getgoods = { fail: 'network' }
     shop.getall()
     await h.flush()
     expect(h.platform.toasts).toEqual(['网络异常,请稍后重试'])
@@ -134,14 +143,14 @@ describe('loading', () => {
   })
 
   it('a refused goods request shows the refusal', async () => {
-    const { h, shop } = setUp({ server: { getgoods: { status: 0, info: '请重新登录' } } })
+    const { h, shop } = setUp({ actions: { getgoods: { status: 0, info: '请重新登录' } } })
     await h.flush()
     expect(h.platform.toasts).toEqual(['请重新登录'])
     expect(shop.state.sections).toEqual([])
   })
 
   it('after a failed category request the favourite marks wait for the next load', async () => {
-    const { h, shop } = setUp({ server: { getcats: { fail: 'timeout' } } })
+    const { h, shop } = setUp({ actions: { getcats: { fail: 'timeout' } } })
     await h.flush()
     await vi.advanceTimersByTimeAsync(30000)
     await h.flush()
@@ -152,7 +161,7 @@ describe('loading', () => {
   })
 
   it('retries the favourite marks every 30000 ms until they arrive', async () => {
-    const { h, shop, goods } = setUp({ server: { myfavarr: { fail: 'network' } } })
+    const { h, shop, goods } = setUp({ actions: { myfavarr: { fail: 'network' } } })
     await h.flush()
     await vi.advanceTimersByTimeAsync(3000)
     await h.flush()
@@ -162,7 +171,7 @@ describe('loading', () => {
     await vi.advanceTimersByTimeAsync(1)
     await h.flush()
     expect(h.server.requests('myfavarr')).toHaveLength(2)
-    h.server.table.myfavarr = [11]
+    h.server.actions.myfavarr = [11]
     await vi.advanceTimersByTimeAsync(30000)
     await h.flush()
     expect(h.server.requests('myfavarr')).toHaveLength(3)
@@ -173,9 +182,9 @@ describe('loading', () => {
   })
 
   it('a newer load drops the replies and timers of an older one', async () => {
-    const { h, shop } = setUp({ server: { getgoods: { delay: 500, reply: GOODS } } })
+    const { h, shop } = setUp({ actions: { getgoods: { delay: 500, reply: GOODS } } })
     await vi.advanceTimersByTimeAsync(100)
-    h.server.table.getgoods = [GOODS[1]]
+    h.server.actions.getgoods = [GOODS[1]]
     shop.getall()
     await vi.advanceTimersByTimeAsync(500)
     await h.flush()
@@ -184,10 +193,10 @@ describe('loading', () => {
   })
 
   it('a newer load also drops an older reply that arrived but is not built yet', async () => {
-    const { h, shop } = setUp({ server: { getgoods: { delay: 500, reply: GOODS } } })
+    const { h, shop } = setUp({ actions: { getgoods: { delay: 500, reply: GOODS } } })
     await vi.advanceTimersByTimeAsync(500)
     expect(shop.state.builds).toBe(0)
-    h.server.table.getgoods = [GOODS[1]]
+    h.server.actions.getgoods = [GOODS[1]]
     shop.getall()
     await h.flush()
     expect(shop.state.sections.map((s) => s.catname)).toEqual(['料理包'])
@@ -200,10 +209,13 @@ describe('loading', () => {
       {
         id: 1,
         catname: 'x',
-        info: [{ id: 5, goodsname: 'a', detail: [spec('a', '1', 1), spec(2, '1', 1)] }],
+        info: [
+          { id: 5, goodsname: 'a', detail: [{ ...spec(0, '1', 1), propid: 'a' }, spec(2, '1', 1)] },
+        ],
       },
     ]
-    const { h, goods } = setUp({ server: { getgoods: odd } })
+    // Another server's spec id, which is no whole number.
+    const { h, goods } = setUp({ actions: { getgoods: offContract(odd) } })
     await h.flush()
     expect(goods('5').specs.map((s) => s.propid)).toEqual(['2'])
   })
@@ -220,7 +232,7 @@ describe('steppers and the cart store', () => {
     }
     const { h, goods, badges } = setUp({ store })
     await h.flush()
-    // Stock 2.8 under a cart of 7: the stepper shows 7 (its + disabled), as the badge and the cart do.
+    // Stock 2 under a cart of 7: the stepper shows 7 (its + disabled), as the badge and the cart do.
     expect(goods('11').specs.map((s) => s.num)).toEqual([5, 7])
     expect(goods('21').specs[0].num).toBe(0)
     expect(badges()).toEqual([16])
@@ -344,7 +356,7 @@ describe('favourite marks', () => {
   })
 
   it('toggles a mark with the server', async () => {
-    const { h, shop, goods } = setUp({ server: { cfav: { status: 1, info: 'ok' } } })
+    const { h, shop, goods } = setUp({ actions: { cfav: { status: 1, info: 'ok' } } })
     await h.flush()
     await vi.advanceTimersByTimeAsync(3000)
     await h.flush()
@@ -363,13 +375,13 @@ describe('favourite marks', () => {
   })
 
   it('a refusal shows its info and leaves the star; a failure shows the standard toast', async () => {
-    const { h, shop, goods } = setUp({ server: { cfav: { status: 0, info: '商品不存在' } } })
+    const { h, shop, goods } = setUp({ actions: { cfav: { status: 0, info: '商品不存在' } } })
     await h.flush()
     await vi.advanceTimersByTimeAsync(3000)
     await h.flush()
     shop.cfav(goods('11'))
     await h.flush()
-    h.server.table.cfav = { fail: 'network' }
+    h.server.actions.cfav = { fail: 'network' }
     shop.cfav(goods('21'))
     await h.flush()
     expect(h.platform.toasts).toEqual(['商品不存在', '网络异常,请稍后重试'])
@@ -417,7 +429,7 @@ describe('typing in the search field', () => {
   it('filters 200 ms after the last key, by name or pinyin, without the waiting dialog', async () => {
     const withPinyin = structuredClone(GOODS)
     Object.assign(withPinyin[1].info[0], { pinyin: 'galiji glj' })
-    const { h, shop } = setUp({ server: { getgoods: withPinyin } })
+    const { h, shop } = setUp({ actions: { getgoods: withPinyin } })
     await h.flush()
     for (const key of ['g', 'l', 'j']) {
       shop.state.keyword += key
@@ -472,9 +484,69 @@ describe('after a keyword filter', () => {
     expect(shop.state.selected).toBe(1)
     expect(shop.tapCategory(0)).toBeNull()
     expect(shop.state.selected).toBe(1)
-    expect(shop.tapCategory(1)).toBe(0)
+    expect(shop.tapCategory(1)).toBe(40)
     expect(shop.onGoodsScroll(0, 0)).toBeNull()
     expect(shop.state.selected).toBe(1)
+  })
+
+  it('between two categories with shown rows, the bare header of an emptied one belongs to the next', async () => {
+    const pickles: WireCategory = {
+      id: 3,
+      catname: '腌菜类',
+      info: [{ ...GOODS[0].info[1], id: 31, goodsname: '酸菜', pinyin: '' }],
+    }
+    const { h, shop } = setUp({
+      actions: { getgoods: [...GOODS, pickles], getcats: [...CATS, { id: 3, catname: '腌菜类' }] },
+    })
+    await h.flush()
+    shop.state.keyword = '菜'
+    shop.search()
+    // 叶菜类's rows, 料理包's bare header, 腌菜类's rows.
+    const columns = { colView: 150, colMax: 0, itemHeight: 50, itemBottoms: [50, 100, 150] }
+    shop.setupSync({ tops: [0, 600, 636], heights: [600, 36, 600], goodsMax: 936 }, columns)
+    // 5 px before the last row of 叶菜类 leaves the top of the view, and 5 px after.
+    shop.onGoodsScroll(595, 0)
+    expect(shop.state.selected).toBe(0)
+    shop.onGoodsScroll(605, 0)
+    expect(shop.state.selected).toBe(2)
+    // A tap brings the category's own header to the top.
+    expect(shop.tapCategory(2)).toBe(636)
+    expect(shop.tapCategory(1)).toBeNull()
+  })
+
+  // 叶菜类 (2 rows) and 料理包 (1 row); a tall view, so the end of the range lies in 叶菜类.
+  const unfiltered = { tops: [0, 400], heights: [400, 200], goodsMax: 300 }
+  it.each([
+    {
+      state: 'the filter on',
+      keyword: '咖喱',
+      measured: { tops: [0, 36], heights: [36, 200], goodsMax: 0, offset: 0 },
+      expected: 1,
+    },
+    {
+      state: 'the filter cleared',
+      keyword: '',
+      measured: { ...unfiltered, offset: 0 },
+      expected: 0,
+    },
+    {
+      state: 'the filter cleared, the column scrolled into 叶菜类',
+      keyword: '',
+      measured: { ...unfiltered, offset: 250 },
+      expected: 0,
+    },
+  ])('with $state the highlight is the category of the first row in view', async (c) => {
+    const { h, shop } = setUp()
+    await h.flush()
+    shop.setupSync({ ...unfiltered, offset: 0 }, column)
+    // Scrolled to 料理包, then filtered or cleared: the measurement that follows decides.
+    shop.tapCategory(1)
+    shop.onGoodsScroll(400, 0)
+    shop.state.keyword = c.keyword
+    if (c.keyword) shop.search()
+    else shop.clearSearch()
+    shop.setupSync(c.measured, column)
+    expect(shop.state.selected).toBe(c.expected)
   })
 })
 
@@ -512,32 +584,84 @@ describe('idle rule', () => {
 })
 
 describe('scroll synchronisation', () => {
-  const goodsMeasured = { tops: [0, 500, 1000], heights: [500, 500, 400], goodsMax: 800 }
+  // 叶菜类 and 料理包 of 500 px, then 水果 without goods, which the column cannot bring to the top.
+  const goodsMeasured = { tops: [0, 500, 1000], heights: [500, 500, 36], goodsMax: 800 }
   const column = { colView: 100, colMax: 50, itemHeight: 50, itemBottoms: [50, 100, 150] }
+  const withFruit = {
+    getgoods: [...GOODS, { id: 3, catname: '水果', info: [] }],
+    getcats: [...CATS, { id: 3, catname: '水果' }],
+  }
 
   it('selects the category of the scroll offset and says where the category column goes', async () => {
-    const { h, shop } = setUp({
-      server: { getgoods: [...GOODS, { id: 3, catname: '水果', info: [] }] },
-    })
+    const { h, shop } = setUp({ actions: withFruit })
     await h.flush()
-    h.server.table.getcats = [...CATS, { id: 3, catname: '水果' }]
-    shop.getall()
-    await h.flush()
-    shop.setupSync(goodsMeasured, column)
+    expect(shop.setupSync(goodsMeasured, column)).toBeNull()
     expect(shop.onGoodsScroll(505, 0)).toBeNull()
     expect(shop.state.selected).toBe(1)
+    expect(shop.onGoodsScroll(495, 0)).toBeNull()
+    expect(shop.state.selected).toBe(0)
+    // The very end highlights the last category, and its item comes into sight.
     expect(shop.onGoodsScroll(800, 0)).toBe(50)
     expect(shop.state.selected).toBe(2)
     expect(shop.onGoodsScroll(805, 50)).toBeNull()
+    // The category column, scrolled past 叶菜类's item, goes back to its start.
     expect(shop.onGoodsScroll(10, 50)).toBe(0)
     expect(shop.state.selected).toBe(0)
+  })
+
+  it('a tap highlights its category at once and keeps it for the scroll it causes', async () => {
+    // Four more categories without goods: with those of the tail, triggers at 0, 500, 1000,
+    // 1450, 1466 and 1500.
+    const more = ['水果', '干货', '粮油', '冻品'].map((catname, i) => ({ id: 3 + i, catname }))
+    const { h, shop } = setUp({
+      actions: {
+        getgoods: [...GOODS, ...more.map((c) => ({ ...c, info: [] }))],
+        getcats: [...CATS, ...more],
+      },
+    })
+    await h.flush()
+    const six = { ...column, itemBottoms: [50, 100, 150, 200, 250, 300] }
+    shop.setupSync(
+      {
+        tops: [0, 500, 1000, 1500, 1800, 1900],
+        heights: [500, 500, 500, 300, 100, 200],
+        goodsMax: 1500,
+      },
+      six,
+    )
     expect(shop.tapCategory(1)).toBe(500)
-    // Highlighted at once, whether or not a scroll follows.
     expect(shop.state.selected).toBe(1)
+    // At 1466 the scroll alone would highlight 干货 (16 px past its trigger): the tap keeps 粮油.
+    expect(shop.tapCategory(4)).toBe(1466)
+    expect(shop.onGoodsScroll(1466, 0)).toBeNull()
+    expect(shop.state.selected).toBe(4)
+    // The store's own scroll afterwards follows the triggers again.
+    shop.onGoodsScroll(1455, 0)
+    expect(shop.state.selected).toBe(3)
+    shop.onGoodsScroll(1500, 0)
+    expect(shop.state.selected).toBe(5)
+  })
+
+  it('a new build of the goods is measured again, and the highlight follows its offset', async () => {
+    const { h, shop } = setUp()
+    await h.flush()
+    shop.setupSync({ tops: [0, 500], heights: [500, 500], goodsMax: 700 }, column)
+    shop.onGoodsScroll(600, 0)
+    expect(shop.state.selected).toBe(1)
+    // Back from the cart tab: the catalogue loads again, changed; its categories have not.
+    h.server.actions.getgoods = [GOODS[0], { ...GOODS[1], catname: '冻品' }]
+    const syncs = shop.state.syncs
+    shop.getall()
+    await h.flush()
+    expect(shop.state.syncs).toBeGreaterThan(syncs)
+    expect(shop.onGoodsScroll(600, 0)).toBeNull()
+    // The rebuilt column stands at its top again.
+    shop.setupSync({ tops: [0, 500], heights: [500, 500], goodsMax: 700, offset: 0 }, column)
+    expect(shop.state.selected).toBe(0)
   })
 
   it('pairs categories and sections by position up to the shorter list', async () => {
-    const { h, shop } = setUp({ server: { getcats: [...CATS, { id: 9, catname: '多余' }] } })
+    const { h, shop } = setUp({ actions: { getcats: [...CATS, { id: 9, catname: '多余' }] } })
     await h.flush()
     expect(shop.state.categories).toHaveLength(3)
     shop.setupSync({ tops: [0, 500], heights: [500, 500], goodsMax: 700 }, column)

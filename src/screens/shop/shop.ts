@@ -25,8 +25,8 @@ import {
 } from './catalogue-data'
 import {
   categoryColumnScroll,
-  computeTriggers,
   selectCategory,
+  shownTriggers,
   type ColumnMeasurements,
   type GoodsMeasurements,
 } from './scroll-sync'
@@ -71,10 +71,13 @@ export interface ShopState {
   filters: number
 }
 
-/** What the scroll synchronisation keeps between scrolls; recomputed whenever the shown rows change. */
+/**
+ * What the scroll synchronisation keeps between scrolls; measured again whenever the goods are
+ * rebuilt or the shown rows change.
+ */
 interface Sync {
-  /** Per category item: where the goods column scrolls to show it; null for one with no shown rows. */
-  triggers: Array<number | null>
+  /** Per category item: where a tap scrolls the goods column; null for one with no shown rows. */
+  taps: Array<number | null>
   /** The triggers of the categories that have shown rows, in order, with their item indexes. */
   shownTriggers: number[]
   shownItems: number[]
@@ -100,6 +103,8 @@ export function createShop(ctx: ScreenContext) {
   const goodsLoad = latest()
   let marksTimer: number | undefined
   let sync: Sync | null = null
+  /** The last tap on a category and where it sent the goods column: that scroll keeps its item. */
+  let tapped: { item: number; offset: number } | null = null
   /** The load whose build, categories and marks are in progress; an older one stops. */
   let load = 0
 
@@ -171,6 +176,8 @@ export function createShop(ctx: ScreenContext) {
     state.hasMarks = false
     sync = null
     state.builds++
+    // The new goods are measured again, also when the category column stays as it was.
+    if (state.categories.length > 0) state.syncs++
     showBadge()
   }
 
@@ -218,11 +225,18 @@ export function createShop(ctx: ScreenContext) {
   }
 
   /**
-   * The view's measurements of both columns, taken after the category column was built and after
-   * each filter: computes the triggers. Only the sections that have a category item take part,
-   * and of those not a section whose goods the keyword filter all hid: its category is skipped.
+   * The view's measurements of both columns, taken after the category column was built, after
+   * each build of the goods and after each filter: computes the triggers for the rows shown now,
+   * and highlights the category that the measured scroll offset selects. Answers where the
+   * category column must scroll to (it stands at `columnOffset`), or null. Only the sections that
+   * have a category item take part, and of those not a section whose goods the keyword filter all
+   * hid: its category is skipped.
    */
-  function setupSync(goods: GoodsMeasurements, column: ColumnMeasurements): void {
+  function setupSync(
+    goods: GoodsMeasurements,
+    column: ColumnMeasurements,
+    columnOffset = 0,
+  ): number | null {
     const n = Math.min(goods.tops.length, column.itemBottoms.length)
     const sections = toRaw(state.sections)
     const shownItems: number[] = []
@@ -230,16 +244,38 @@ export function createShop(ctx: ScreenContext) {
       const goodsOfSection = toRaw(sections[j]?.goods ?? [])
       if (goodsOfSection.length === 0 || goodsOfSection.some((g) => !g.isHidden)) shownItems.push(j)
     }
-    const shownTriggers = computeTriggers({
-      tops: shownItems.map((j) => goods.tops[j]),
-      heights: shownItems.map((j) => goods.heights[j]),
+    const shown = shownTriggers(goods, shownItems)
+    const taps: Array<number | null> = Array.from({ length: n }, () => null)
+    shownItems.forEach((j, k) => (taps[j] = shown.taps[k]))
+    sync = {
+      taps,
+      shownTriggers: shown.triggers,
+      shownItems,
       goodsMax: goods.goodsMax,
-    })
-    const triggers: Array<number | null> = Array.from({ length: n }, () => null)
-    shownItems.forEach((j, k) => (triggers[j] = shownTriggers[k]))
-    sync = { triggers, shownTriggers, shownItems, goodsMax: goods.goodsMax, column }
-    // A highlighted category whose rows the filter all hid gives way to the first one shown.
-    if (triggers[state.selected] === null && shownItems.length > 0) state.selected = shownItems[0]
+      column,
+    }
+    // A tap whose category moved or lost its rows no longer holds the highlight.
+    if (tapped && clampedTap(tapped.item) !== tapped.offset) tapped = null
+    return onGoodsScroll(goods.offset ?? 0, columnOffset)
+  }
+
+  /** Where a tap on item j leaves the goods column, within its scroll range; null for none. */
+  function clampedTap(j: number): number | null {
+    const target = sync?.taps[j] ?? null
+    return target === null || !sync ? null : Math.max(0, Math.min(target, sync.goodsMax))
+  }
+
+  /**
+   * A scroll of the goods column to offset `s`, the category column being at `columnOffset`:
+   * returns where the category column must scroll to, or null to leave it. The scroll a tap on a
+   * category caused keeps that category highlighted.
+   */
+  function onGoodsScroll(s: number, columnOffset: number): number | null {
+    if (!sync) return null
+    if (tapped && Math.abs(s - tapped.offset) < 1) return null
+    tapped = null
+    const k = selectCategory(s, sync.shownTriggers, sync.goodsMax)
+    return k === null ? null : select(sync.shownItems[k], columnOffset)
   }
 
   /** Select category j; returns where the category column must scroll to, or null. */
@@ -250,23 +286,16 @@ export function createShop(ctx: ScreenContext) {
   }
 
   /**
-   * A scroll of the goods column to offset `s`, the category column being at `columnOffset`:
-   * returns where the category column must scroll to, or null to leave it.
-   */
-  function onGoodsScroll(s: number, columnOffset: number): number | null {
-    if (!sync) return null
-    const k = selectCategory(s, sync.shownTriggers, sync.goodsMax)
-    return k === null ? null : select(sync.shownItems[k], columnOffset)
-  }
-
-  /**
    * A tap on category item j: where the goods column scrolls to; the item is highlighted at once,
    * also when the column is there already and no scroll follows. A category without shown rows
    * answers null and stays as it is.
    */
   function tapCategory(j: number): number | null {
-    const target = sync?.triggers[j] ?? null
-    if (target !== null) state.selected = j
+    const target = sync?.taps[j] ?? null
+    const offset = clampedTap(j)
+    if (target === null || offset === null) return null
+    state.selected = j
+    tapped = { item: j, offset }
     return target
   }
 
