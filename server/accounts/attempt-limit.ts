@@ -60,6 +60,47 @@ async function claimOne(db: Db, rule: AttemptRule, now: number): Promise<boolean
   return row !== undefined
 }
 
+/**
+ * Counts one attempt on a key without a limit and answers how many its window holds now (the
+ * failures past a soft limit, which set how long the next check waits).
+ */
+export async function countAttempt(
+  db: Db,
+  key: string,
+  windowSeconds: number,
+  now: number,
+): Promise<number> {
+  const lapsed = now - windowSeconds
+  const row = await db
+    .insertInto('attempt_counters')
+    .values({ key, window_start: now, attempts: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        attempts: sql<number>`case when attempt_counters.window_start <= ${lapsed} then 1 else attempt_counters.attempts + 1 end`,
+        window_start: sql<number>`case when attempt_counters.window_start <= ${lapsed} then ${now} else attempt_counters.window_start end`,
+      }),
+    )
+    .returning('attempts')
+    .executeTakeFirstOrThrow()
+  return Number(row.attempts)
+}
+
+/** The attempts a key's current window holds (0 once the window has ended). */
+export async function attemptsIn(
+  db: Db,
+  key: string,
+  windowSeconds: number,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('attempt_counters')
+    .select('attempts')
+    .where('key', '=', key)
+    .where('window_start', '>', now - windowSeconds)
+    .executeTakeFirst()
+  return Number(row?.attempts ?? 0)
+}
+
 /** Gives back one attempt on each rule (its check succeeded, or never ran). */
 export async function releaseAttempt(db: Db, rules: AttemptRule[], now: number): Promise<void> {
   for (const rule of rules) {

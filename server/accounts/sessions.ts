@@ -121,6 +121,18 @@ export async function revokeTokens(db: Db, accountId: number): Promise<void> {
   await db.deleteFrom('sessions').where('account_id', '=', accountId).execute()
 }
 
+/**
+ * Ends every token of the account but the caller's own (after the caller changed the password or
+ * the number, and goes on using its sign-in).
+ */
+export async function revokeOtherTokens(db: Db, accountId: number, keep: string): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('account_id', '=', accountId)
+    .where('token_hash', '!=', hashToken(keep))
+    .execute()
+}
+
 /** Ends one token (its device signed out). An unknown or lapsed token ends nothing. */
 export async function revokeToken(db: Db, token: unknown): Promise<void> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return

@@ -1,43 +1,63 @@
 /**
  * Verification codes: the server draws six digits, texts them to the number and keeps only a keyed
  * digest, so a code proves that the caller reads that number's texts (the app's own drawn code
- * proves nothing and is ignored). A code lives 5 minutes, allows 5 wrong tries and is used once; a
- * new send replaces the old one. Sends are limited per number (one a minute, ten a day) and per
- * address, counted before the text goes out so that parallel requests cannot pass a limit.
+ * proves nothing and is ignored). A code lives 5 minutes and is used once; a new send replaces the
+ * old one. Sends are limited per number (one a minute, five an hour) and per address, counted
+ * before the text goes out so that parallel requests cannot pass a limit. Wrong guesses never void
+ * a code: an address that guesses wrong 5 times is refused on that code (20 times on any codes),
+ * and a code guessed wrong 20 times from anywhere is checked only one try every few seconds, so a
+ * stranger's guesses leave the owner's code usable.
  */
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { inTransaction, type Db, type Tx } from '../db/connect'
 import { refuse } from '../api/refusal'
 import type { Services } from '../services'
 import { claimAttempt, releaseAttempt, type AttemptRule } from './attempt-limit'
+import { judgeGuess, type GuessPolicy } from './guess-limit'
 
 export const CODE_RULES = {
   lifeSeconds: 5 * 60,
+  /** Wrong tries at one code from one address. */
   wrongTries: 5,
+  /** Wrong tries at any codes from one address within `guessWindowSeconds`. */
+  addressWrongTries: 20,
+  /** Wrong tries at one code from anywhere before its checks take turns. */
+  wrongTriesBeforeDelay: 20,
+  guessWindowSeconds: 15 * 60,
+  maxDelaySeconds: 30,
   /**
    * The app's button accepts a new tap 60 seconds after the last one; a request may arrive a
    * little sooner than the tap it follows, so the server lets it in two seconds early.
    */
   resendSeconds: 58,
-  perNumberPerDay: 10,
+  perNumberPerHour: 5,
   perAddressPerHour: 30,
 } as const
 
 export const CODE_TEXTS = {
   sent: '验证码已发送',
   tooSoon: '请60秒后再获取',
-  dailyLimit: '今日验证码次数已达上限',
+  numberLimit: '该手机号获取验证码次数过多,请1小时后再试',
   addressLimit: '获取验证码过于频繁,请稍后再试',
   badPhone: '手机号格式不正确',
   noGateway: '短信服务暂未开通,请联系客服',
   wrong: '验证码不正确',
   expired: '验证码已过期,请重新获取',
   tooManyWrong: '验证码错误次数过多,请重新获取',
+  wait: (seconds: number) => `验证码尝试过多,请${seconds}秒后再试`,
 } as const
+
+const GUESSES: GuessPolicy = {
+  purpose: 'code-guess',
+  perPair: CODE_RULES.wrongTries,
+  perAddress: CODE_RULES.addressWrongTries,
+  beforeDelay: CODE_RULES.wrongTriesBeforeDelay,
+  windowSeconds: CODE_RULES.guessWindowSeconds,
+  maxDelaySeconds: CODE_RULES.maxDelaySeconds,
+}
 
 /** What every code of the app proves: that the caller holds the number. */
 const PURPOSE = 'phone'
-const DAY = 24 * 60 * 60
 const HOUR = 60 * 60
 
 export const isPhoneNumber = (phone: string) => /^1[0-9]{10}$/.test(phone)
@@ -68,15 +88,15 @@ export async function sendCode(db: Db, services: Services, phone: string): Promi
 
   const perNumber: AttemptRule = {
     key: `code-phone:${phone}`,
-    limit: CODE_RULES.perNumberPerDay,
-    windowSeconds: DAY,
+    limit: CODE_RULES.perNumberPerHour,
+    windowSeconds: HOUR,
   }
   const perAddress: AttemptRule = {
     key: `code-ip:${services.ip}`,
     limit: CODE_RULES.perAddressPerHour,
     windowSeconds: HOUR,
   }
-  // The minute rule first: a tap that comes too soon must not use up one of the day's ten.
+  // The minute rule first: a tap that comes too soon must not use up one of the hour's five.
   const last = await db
     .selectFrom('verification_codes')
     .select('created_at')
@@ -84,7 +104,7 @@ export async function sendCode(db: Db, services: Services, phone: string): Promi
     .where('purpose', '=', PURPOSE)
     .executeTakeFirst()
   if (last && last.created_at > now - CODE_RULES.resendSeconds) refuse(CODE_TEXTS.tooSoon)
-  if (!(await claimAttempt(db, [perNumber], now))) refuse(CODE_TEXTS.dailyLimit)
+  if (!(await claimAttempt(db, [perNumber], now))) refuse(CODE_TEXTS.numberLimit)
   if (!(await claimAttempt(db, [perAddress], now))) {
     await releaseAttempt(db, [perNumber], now)
     refuse(CODE_TEXTS.addressLimit)
@@ -138,43 +158,41 @@ export async function sendCode(db: Db, services: Services, phone: string): Promi
 
 /**
  * Runs `work` in one transaction if `input` is the live code of the number, and uses the code up
- * in that same transaction: of two submits with one code, one wins; if `work` refuses, the code
- * stays usable. A wrong code counts one try (kept, whatever `work` would have done); the fifth
- * wrong try voids the code.
+ * in that same transaction: of two submits with one code, one wins; if `prepare` or `work`
+ * refuses, the code stays usable. `prepare` runs after the code is checked and before the
+ * transaction: the slow part (hashing a new password) and the checks that tell something about
+ * an account, so that neither is reached without the code. A wrong code counts one try against the
+ * caller's address (guess-limit.ts); it never voids the code for its owner.
  */
-export async function withCode<T>(
+export async function withCode<T, P = undefined>(
   db: Db,
   services: Services,
   phone: string,
   input: string,
-  work: (tx: Tx) => Promise<T>,
+  work: (tx: Tx, prepared: P) => Promise<T>,
+  prepare?: () => Promise<P>,
 ): Promise<T> {
   const now = services.now()
   const live = await db
     .selectFrom('verification_codes')
-    .select(['id', 'code_hash', 'expires_at', 'attempts', 'used_at'])
+    .select(['id', 'code_hash', 'expires_at', 'used_at'])
     .where('phone', '=', phone)
     .where('purpose', '=', PURPOSE)
     .executeTakeFirst()
   if (!live) refuse(CODE_TEXTS.wrong)
   if (live.used_at !== null || live.expires_at < now) refuse(CODE_TEXTS.expired)
-  if (live.attempts >= CODE_RULES.wrongTries) refuse(CODE_TEXTS.tooManyWrong)
 
   const code = input.trim()
-  if (!/^[0-9]{1,6}$/.test(code) || !matches(services.paySecret, live.code_hash, phone, code)) {
-    // Counted in one statement of its own, so parallel wrong tries each count and none is undone.
-    const counted = await db
-      .updateTable('verification_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', live.id)
-      .where('code_hash', '=', live.code_hash)
-      .where('attempts', '<', CODE_RULES.wrongTries)
-      .returning('attempts')
-      .executeTakeFirst()
-    if (!counted) refuse(CODE_TEXTS.tooManyWrong)
-    refuse(CODE_TEXTS.wrong)
-  }
+  // Each drawn code is a subject of its own (its salt), so a new code starts with clean counts.
+  const subject = `${phone}:${live.code_hash.split('$')[0]}`
+  const verdict = await judgeGuess(db, GUESSES, { subject, ip: services.ip }, now, async () =>
+    /^[0-9]{1,6}$/.test(code) ? matches(services.paySecret, live.code_hash, phone, code) : false,
+  )
+  if (verdict.kind === 'locked') refuse(CODE_TEXTS.tooManyWrong)
+  if (verdict.kind === 'wait') refuse(CODE_TEXTS.wait(verdict.seconds))
+  if (verdict.kind === 'wrong') refuse(CODE_TEXTS.wrong)
 
+  const prepared = (prepare ? await prepare() : undefined) as P
   return inTransaction(db, async (tx) => {
     const used = await tx
       .updateTable('verification_codes')
@@ -182,10 +200,9 @@ export async function withCode<T>(
       .where('id', '=', live.id)
       .where('code_hash', '=', live.code_hash)
       .where('used_at', 'is', null)
-      .where('attempts', '<', CODE_RULES.wrongTries)
       .where('expires_at', '>=', now)
       .executeTakeFirst()
     if (Number(used.numUpdatedRows) !== 1) refuse(CODE_TEXTS.expired)
-    return work(tx)
+    return work(tx, prepared)
   })
 }

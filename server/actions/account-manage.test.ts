@@ -172,6 +172,8 @@ for (const dialect of DATABASES) {
 
       it.each([
         { why: 'a number of another account', taken: true, info: '该手机号已被其他账号使用' },
+        // Whether a number is taken is told only to whoever holds its code.
+        { why: 'a wrong code for a number of another account', taken: true, info: '验证码不正确' },
         { why: 'a wrong code', taken: false, info: '验证码不正确' },
         {
           why: 'a five-character password',
@@ -189,6 +191,42 @@ for (const dialect of DATABASES) {
         expect((await rebind(store.token, phone, code, pwd)).body).toEqual({ status: 0, info })
         expect(await accountOf(store.phone)).toEqual(before)
       })
+    })
+
+    describe('a changed password or number', () => {
+      /** The fields of a successful change, with the codes it needs. */
+      const changes = {
+        changepwd: async (store: { phone: string; token: string }) => ({
+          fields: { pwd: 'changed-2', inputcode: await ownCode(store) },
+          phone: store.phone,
+          password: 'changed-2',
+        }),
+        bdnow: async () => {
+          const phone = freshPhone()
+          await askCode(t.app, phone)
+          return {
+            fields: { phone, pwd: 'rebound-2', inputcode: await lastCode(t.app, phone) },
+            phone,
+            password: 'rebound-2',
+          }
+        },
+      }
+
+      it.each(['changepwd', 'bdnow'] as const)(
+        "Api/%s ends every other sign-in of the account and keeps the caller's",
+        async (action) => {
+          const store = await makeAccount(t.app)
+          const otherDevice = await signIn(t.app, store.phone, store.password)
+          const change = await changes[action](store)
+          expect((await post(t.app, action, change.fields, store.token)).body.status).toBe(1)
+          expect((await post(t.app, 'getinfo', {}, otherDevice)).body.status).toBe(0)
+          // The app goes back to the account screen, which reads the account with its token.
+          expect((await post(t.app, 'getallinfo', {}, store.token)).body.phone).toBe(change.phone)
+          expect((await post(t.app, 'getinfo', {}, store.token)).body.status).toBe(1)
+          const fresh = await signIn(t.app, change.phone, change.password)
+          expect((await post(t.app, 'getinfo', {}, fresh)).body.status).toBe(1)
+        },
+      )
     })
   })
 }

@@ -1,10 +1,13 @@
 /**
  * Account management of a signed-in store: what the account screen shows, the delivery address
  * and contact name, a new telephone number, a new login password. Nothing that proves the number
- * (the number itself, the login password) changes without a code the server sent to it.
+ * (the number itself, the login password) changes without a code the server sent to it, and a
+ * change of either ends every other sign-in of the account.
  */
 import { Type } from '@sinclair/typebox'
+import { limitAccountChange } from '../accounts/change-limit'
 import { findAccountByPhone } from '../accounts/repository'
+import { revokeOtherTokens } from '../accounts/sessions'
 import { isPhoneNumber, sendCode, withCode } from '../accounts/verification-codes'
 import { text } from '../api/fields'
 import { refuse } from '../api/refusal'
@@ -111,19 +114,28 @@ const changepwd = defineAction({
   token: true,
   reply: 'E',
   // `inputcode` is ours: without a code from the account's number the password stays as it is.
-  fields: Type.Object({ pwd: text(1000), inputcode: Type.Optional(text(32)) }),
+  fields: Type.Object({ pwd: text(1000), inputcode: Type.Optional(text(32)), token: text(128) }),
   invalid: T.incomplete,
   async handler(db, input, account, services) {
     checkLoginPassword(input.pwd)
-    const passwordHash = await services.passwords.hash(input.pwd, `phone:${account.phone}`)
-    return withCode(db, services, account.phone, input.inputcode ?? '', async (tx) => {
-      await tx
-        .updateTable('accounts')
-        .set({ password_hash: passwordHash })
-        .where('id', '=', account.id)
-        .execute()
-      return { status: 1, info: T.passwordChanged }
-    })
+    await limitAccountChange(db, services, { accountId: account.id })
+    return withCode(
+      db,
+      services,
+      account.phone,
+      input.inputcode ?? '',
+      async (tx, passwordHash) => {
+        await tx
+          .updateTable('accounts')
+          .set({ password_hash: passwordHash })
+          .where('id', '=', account.id)
+          .execute()
+        // Whoever had the old password is signed out; the app goes on with the caller's token.
+        await revokeOtherTokens(tx, account.id, input.token)
+        return { status: 1, info: T.passwordChanged }
+      },
+      () => services.passwords.hash(input.pwd, `phone:${account.phone}`),
+    )
   },
 })
 
@@ -131,25 +143,38 @@ const bdnow = defineAction({
   name: 'bdnow',
   token: true,
   reply: 'E',
-  fields: Type.Object({ phone: text(32), inputcode: text(32), pwd: text(1000) }),
+  fields: Type.Object({ phone: text(32), inputcode: text(32), pwd: text(1000), token: text(128) }),
   invalid: T.incomplete,
   async handler(db, input, account, services) {
     const phone = input.phone.trim()
     if (!isPhoneNumber(phone)) refuse(T.badPhone)
     checkLoginPassword(input.pwd)
-    const holder = await findAccountByPhone(db, phone)
-    if (holder && holder.id !== account.id) refuse(T.phoneTaken)
-    const passwordHash = await services.passwords.hash(input.pwd, `phone:${phone}`)
+    await limitAccountChange(db, services, { accountId: account.id })
+    // Whether the number is another account's is told only to whoever holds its code.
+    const prepare = async () => {
+      const holder = await findAccountByPhone(db, phone)
+      if (holder && holder.id !== account.id) refuse(T.phoneTaken)
+      return services.passwords.hash(input.pwd, `phone:${account.phone}`)
+    }
     try {
       // The number and the password change together, with the code of the new number.
-      return await withCode(db, services, phone, input.inputcode, async (tx) => {
-        await tx
-          .updateTable('accounts')
-          .set({ phone, password_hash: passwordHash })
-          .where('id', '=', account.id)
-          .execute()
-        return { status: 1, info: T.rebound }
-      })
+      return await withCode(
+        db,
+        services,
+        phone,
+        input.inputcode,
+        async (tx, passwordHash) => {
+          await tx
+            .updateTable('accounts')
+            .set({ phone, password_hash: passwordHash })
+            .where('id', '=', account.id)
+            .execute()
+          // Sign-ins under the old number end; the app goes on with the caller's token.
+          await revokeOtherTokens(tx, account.id, input.token)
+          return { status: 1, info: T.rebound }
+        },
+        prepare,
+      )
     } catch (error) {
       // Another account took the number meanwhile: the unique index refused it.
       if (isUniqueViolation(error)) refuse(T.phoneTaken)

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken, TOKEN_LIMITS } from '../accounts/sessions'
+import { SIGN_IN_LIMIT } from '../accounts/sign-in-limit'
 import { DEMO } from '../db/seed'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
@@ -137,7 +138,7 @@ for (const dialect of DATABASES) {
     })
 
     describe('sign-in throttling', () => {
-      it('refuses a number after 10 failures in 15 minutes, the right password too, until the window passes', async () => {
+      it('refuses a number from an address after 10 failures there in 15 minutes, the right password too, until the window passes', async () => {
         const { phone, password } = await makeAccount(t.app)
         for (let i = 0; i < 10; i++) {
           expect((await post(t.app, 'login', { phone, password: `wrong${i}` })).body.message).toBe(
@@ -152,7 +153,7 @@ for (const dialect of DATABASES) {
         expect((await post(t.app, 'login', { phone, password })).body.status).toBe(1)
       })
 
-      it('refuses an address that failed 10 times, whatever numbers it tried', async () => {
+      it('refuses an address that failed 30 times, whatever numbers it tried', async () => {
         t.clock.advance(16 * 60 * 1000)
         const from = (remoteAddress: string, phone: string, password: string) =>
           t.app
@@ -164,8 +165,11 @@ for (const dialect of DATABASES) {
               payload: new URLSearchParams({ phone, password }).toString(),
             })
             .then((r) => r.json())
-        for (let i = 0; i < 10; i++)
-          await from('10.0.0.9', `1390000${String(i).padStart(4, '0')}`, 'guess')
+        await Promise.all(
+          Array.from({ length: SIGN_IN_LIMIT.addressFailures }, (_, i) =>
+            from('10.0.0.9', `1390000${String(i).padStart(4, '0')}`, 'guess'),
+          ),
+        )
         expect(await from('10.0.0.9', DEMO.store.phone, '123456')).toEqual({
           status: 0,
           message: '登录失败次数过多,请15分钟后再试',

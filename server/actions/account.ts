@@ -4,7 +4,7 @@ import { accountInfo } from '../accounts/wire'
 import { findAccountByOpenid, findAccountByPhone } from '../accounts/repository'
 import { issueToken } from '../accounts/sessions'
 import { isVouchedOpenid } from '../accounts/wechat'
-import { SIGN_IN_LIMIT, SIGN_IN_RATE, judgeSignIn, phoneKey } from '../accounts/sign-in-limit'
+import { judgeSignIn, phoneKey, signInRefusal } from '../accounts/sign-in-limit'
 import { text } from '../api/fields'
 import { refuse } from '../api/refusal'
 import { defineAction, type ActionDef } from '../api/action'
@@ -34,9 +34,9 @@ const login = defineAction({
         ? services.passwords.verify(input.password, account.password_hash, owner)
         : (await services.passwords.waste(input.password, owner), false),
     )
-    if (verdict === 'too-fast') refuse(SIGN_IN_RATE.message)
-    if (verdict === 'locked') refuse(SIGN_IN_LIMIT.message)
-    if (verdict === 'wrong' || !account) refuse(TEXT.wrongPassword)
+    const refusal = signInRefusal(verdict)
+    if (refusal !== null) refuse(refusal)
+    if (verdict.kind === 'wrong' || !account) refuse(TEXT.wrongPassword)
     const token = await issueToken(db, account.id, now)
     return { status: 1, message: TEXT.signedIn, token }
   },

@@ -175,8 +175,9 @@ const savadata = defineBranchAction({
     ),
   ),
   async handler(db, input: Record<string, unknown>, branch, services) {
-    const set = formSetOf(input)
+    // The day first, as every form checks it: a day out of range is told as such.
     const day = requestDay(input.inputtime, services)
+    const set = formSetOf(input)
     const values: Record<string, string> = {}
     for (const value of set.values) {
       const sent = String(input[value.field])

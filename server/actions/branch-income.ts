@@ -9,12 +9,12 @@ import { toCents } from '../money'
 import { optional, text } from '../api/fields'
 import { refuse } from '../api/refusal'
 import { defineBranchAction } from './branch-access'
-import { businessDay, isCalendarDay } from './business-day'
+import { BAD_DAY, requestDay } from './branch-values'
 
 export const INCOME_MESSAGES = {
   saved: '提交成功',
   noAmount: '请填写收入金额',
-  badDay: '请选择正确的订单日期',
+  badDay: BAD_DAY,
   badOffline: '线下收入金额不正确',
   badOnline: '线上收入金额不正确',
 } as const
@@ -69,9 +69,7 @@ export const branchIncomeActions = [
     }),
     async handler(db, input, branch, services) {
       const now = services.now()
-      const typedDay = (input.inputtime ?? '').trim()
-      if (typedDay !== '' && !isCalendarDay(typedDay)) refuse(INCOME_MESSAGES.badDay)
-      const day = typedDay || businessDay(now)
+      const day = requestDay((input.inputtime ?? '').trim(), services)
       const offline = incomeCents(input.psr, INCOME_MESSAGES.badOffline)
       const online = incomeCents(input.bsr, INCOME_MESSAGES.badOnline)
       if (offline === null && online === null) refuse(INCOME_MESSAGES.noAmount)

@@ -58,9 +58,14 @@ export function dayBounds(day: string, timeZone: string): { from: number; to: nu
     return at
   }
   const [y, m, d] = day.split('-').map(Number)
-  const next = new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10)
+  const after = new Date(Date.UTC(y, m - 1, d + 1))
+  const two = (n: number) => String(n).padStart(2, '0')
+  const next = `${after.getUTCFullYear()}-${two(after.getUTCMonth() + 1)}-${two(after.getUTCDate())}`
   return { from: start(day), to: start(next) }
 }
+
+/** The first year a date field offers; the last is the current year (business zone). */
+export const FIRST_DAY_YEAR = 2014
 
 /** Whether a text is a real calendar day written 'YYYY-MM-DD' (no 2016-02-30). */
 export function isCalendarDay(text: string): boolean {
@@ -70,11 +75,18 @@ export function isCalendarDay(text: string): boolean {
   return y >= 1970 && date.getUTCMonth() === m - 1 && date.getUTCDate() === d
 }
 
-/** The day a request names: its text when a real day, today (business zone) when empty. */
+/**
+ * The day a request names: its text when a real day within the date fields' years (2014 through
+ * the current year), today (business zone) when empty. Anything else is refused before any rule
+ * computes with it: a day past the year 9999 has no next day to bound it.
+ */
 export function requestDay(value: unknown, services: Pick<Services, 'settings' | 'now'>): string {
   const text = value === undefined ? '' : value
-  if (text === '') return dayIn(services.now(), zoneOf(services))
+  const today = dayIn(services.now(), zoneOf(services))
+  if (text === '') return today
   if (typeof text !== 'string' || !isCalendarDay(text)) refuse(BAD_DAY)
+  const year = Number(text.slice(0, 4))
+  if (year < FIRST_DAY_YEAR || year > Number(today.slice(0, 4))) refuse(BAD_DAY)
   return text
 }
 

@@ -7,7 +7,7 @@ import { Type } from '@sinclair/typebox'
 import { formatCents } from '../money'
 import { defineAction, type ActionDef } from '../api/action'
 import { readCatalogue, type WireSpec } from './catalogue'
-import { expireSupplements } from './supplement-record'
+import { expireUnpaidOrders, paymentWindowOf } from '../orders/unpaid'
 
 export interface WireFavourite {
   goodsid: number
@@ -72,8 +72,8 @@ const allgoods = defineAction({
   reply: 'L',
   fields: noFields,
   async handler(db, _input, _account, services) {
-    // Stock held by supplements left unpaid is back before it is shown.
-    await expireSupplements(db, services.now())
+    // Stock held by orders and supplements left unpaid is back before it is shown.
+    await expireUnpaidOrders(db, services.now(), paymentWindowOf(services.settings))
     const catalogue = await readCatalogue(db)
     return catalogue.flatMap((category) =>
       category.info.map((g) => ({

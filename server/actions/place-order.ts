@@ -29,6 +29,7 @@ import {
   releaseEarlierUnpaid,
 } from '../orders/unpaid'
 import { deliverySlotOf, type DeliverySlot } from './delivery-slots'
+import { isRechargeCouponUsable } from './withdrawal-coupons'
 
 /** Wallet history kind of an order paid from the balance. */
 const WALLET_ORDER_PAID = 1
@@ -45,6 +46,7 @@ export const PLACE_MESSAGES = {
   couponUnknown: '优惠券不存在',
   couponUsed: '优惠券已使用',
   couponExpired: '优惠券已过期',
+  couponVoided: '优惠券已随充值金额提现作废',
   couponNegative: '订单金额为负数,无法使用优惠券',
   couponThreshold: (qyfee: string) => `订单满${qyfee}元才能使用该优惠券哦`,
   balanceShort: (balance: string) => `余额不足,当前可用余额${balance}元`,
@@ -155,6 +157,12 @@ async function checkCoupon(tx: Tx, account: Account, yhqid: string, ori: string,
   if (!coupon || coupon.account_id !== account.id) refuse(PLACE_MESSAGES.couponUnknown)
   if (coupon.used_at !== null) refuse(PLACE_MESSAGES.couponUsed)
   if (coupon.expires_at < now) refuse(PLACE_MESSAGES.couponExpired)
+  // A recharge's coupon that came back from a cancelled order after its money was withdrawn.
+  if (
+    coupon.recharge_pay_order_id !== null &&
+    !(await isRechargeCouponUsable(tx, account.id, coupon.recharge_pay_order_id))
+  )
+    refuse(PLACE_MESSAGES.couponVoided)
   const money = formatCentsShort(coupon.money_cents)
   const qyfee = formatCentsShort(coupon.qyfee_cents)
   const verdict = couponVerdict(ori, money, qyfee)
@@ -192,17 +200,74 @@ const holdSpecStock = queryTemplate<{ quantity: number; id: number; percent: num
       ),
 )
 
-/** Takes each line's units; `heldPercent`: the order only holds them until its payment comes. */
-export async function takeStock(tx: Tx, lines: PricedLine[], heldPercent?: number) {
+/** Statuses of a cash order whose goods are still to be delivered: it holds them. */
+const OPEN_STATUSES = [STATUS.awaiting, STATUS.packing, STATUS.delivering]
+
+/**
+ * The same, for an order paid in cash on delivery: the units of the spec in the store's open cash
+ * orders (and their supplements), with this line and the lines before it in the same order
+ * (`earlier`), may be up to FREELY_HELD_UNITS or at most `percent` of what the spec accounts for
+ * (its stock and those units). One statement judges and takes, and orders of one store take
+ * turns (`lockAccountPlacing`), so orders sent together never hold more.
+ */
+const takeCashSpecStock = queryTemplate<
+  { quantity: number; earlier: number; id: number; account: number; percent: number },
+  never
+>((db, param) => {
+  const open = sql.join(OPEN_STATUSES.map((s) => sql.lit(s)))
+  const cash = sql.lit(PAY_TYPE.cash)
+  const account = sql`cast(${param('account')} as integer)`
+  const held = sql<number>`(cast(${param('earlier')} as integer)
+    + (select coalesce(sum(l.quantity), 0) from order_lines l inner join orders o on o.id = l.order_id
+       where o.account_id = ${account} and o.paytype = ${cash} and o.statusid in (${open}) and l.spec_id = specs.id)
+    + (select coalesce(sum(sl.quantity), 0) from supplementary_lines sl
+       inner join supplementary_orders so on so.id = sl.supplementary_order_id
+       inner join orders so_o on so_o.id = so.order_id
+       where so_o.account_id = ${account} and so_o.paytype = ${cash} and so_o.statusid in (${open})
+         and so.status = 'placed' and sl.spec_id = specs.id))`
+  const quantity = sql`cast(${param('quantity')} as integer)`
+  return db
+    .updateTable('specs')
+    .set((eb) => ({ stock: eb('stock', '-', param('quantity')) }))
+    .where('id', '=', param('id'))
+    .where('stock', '>=', param('quantity'))
+    .where(
+      sql<boolean>`(${quantity} + ${held} <= ${FREELY_HELD_UNITS} or (${quantity} + ${held}) * 100 <= (stock + ${held}) * cast(${param('percent')} as integer))`,
+    )
+})
+
+/**
+ * How an order takes its units: paid (as far as the stock goes), held while its online payment is
+ * awaited (`percent` of the spec at most), or for cash on delivery (the store's open cash orders
+ * together `percent` of the spec at most).
+ */
+export type StockHold =
+  | { kind: 'paid' }
+  | { kind: 'unpaid'; percent: number }
+  | { kind: 'cash'; accountId: number; percent: number }
+
+/** Takes each line's units as `hold` allows; refuses (naming the goods) a line it cannot take. */
+export async function takeStock(tx: Tx, lines: PricedLine[], hold: StockHold = { kind: 'paid' }) {
+  const earlier = new Map<number, number>()
   for (const line of lines) {
+    const before = earlier.get(line.specId) ?? 0
+    earlier.set(line.specId, before + line.quantity)
     const taken =
-      heldPercent === undefined || heldPercent >= 100
+      hold.kind === 'paid' || hold.percent >= 100
         ? await takeSpecStock.run(tx, { quantity: line.quantity, id: line.specId })
-        : await holdSpecStock.run(tx, {
-            quantity: line.quantity,
-            id: line.specId,
-            percent: heldPercent,
-          })
+        : hold.kind === 'unpaid'
+          ? await holdSpecStock.run(tx, {
+              quantity: line.quantity,
+              id: line.specId,
+              percent: hold.percent,
+            })
+          : await takeCashSpecStock.run(tx, {
+              quantity: line.quantity,
+              earlier: before,
+              id: line.specId,
+              account: hold.accountId,
+              percent: hold.percent,
+            })
     if (Number(taken.numAffectedRows) !== 1)
       refuse(PLACE_MESSAGES.outOfStock(`${line.goodsname}(${line.propname})`))
   }
@@ -294,7 +359,7 @@ const PLACING_LOCK = 7301
  * A lock of its own rather than the account's row: a settlement locks an order and then the
  * account, and placing must not hold them the other way round.
  */
-async function lockAccountPlacing(tx: Tx, accountId: number) {
+export async function lockAccountPlacing(tx: Tx, accountId: number) {
   if (tx.getExecutor().adapter instanceof SqliteAdapter) return
   await sql`select pg_advisory_xact_lock(${PLACING_LOCK}, ${accountId})`.execute(tx)
 }
@@ -339,7 +404,19 @@ export async function placeOrder(
     const feeCents = toCents(pay)!
     const goodsCents = toCents(ori)!
     const isOnline = request.paytype === PAY_TYPE.wechat || request.paytype === PAY_TYPE.alipay
-    await takeStock(tx, lines, isOnline ? services.settings.unpaidStockPercent : undefined)
+    await takeStock(
+      tx,
+      lines,
+      isOnline
+        ? { kind: 'unpaid', percent: services.settings.unpaidStockPercent }
+        : request.paytype === PAY_TYPE.cash
+          ? {
+              kind: 'cash',
+              accountId: account.id,
+              percent: services.settings.cashOrderStockPercent,
+            }
+          : { kind: 'paid' },
+    )
 
     const {
       rows: [{ id: orderId }],

@@ -13,6 +13,7 @@ export const RED_PACKET_CLAIM_MESSAGES = {
   taken: '该红包已被领取',
   expired: '该二维码已过期',
   balanceShort: '红包余额不足',
+  ownRedPacket: '不能领取自己发放的红包',
   claimed: (money: string) => `领取成功,获得${money}元红包`,
 } as const
 
@@ -29,6 +30,17 @@ export async function claimRedPacket(
   const messages = RED_PACKET_CLAIM_MESSAGES
   const branchId = code.issuer_account_id
   if (branchId === null) throw new Error('not a red packet')
+  // A branch paying itself a coupon out of its red-packet balance hands nothing out: refused to
+  // the issuing account and to any other account that runs the same branch.
+  if (branchId === account.id) refuse(messages.ownRedPacket)
+  if (account.is_warehouse === 1 && account.branch_id !== null) {
+    const issuer = await tx
+      .selectFrom('accounts')
+      .select('branch_id')
+      .where('id', '=', branchId)
+      .executeTakeFirst()
+    if (issuer?.branch_id === account.branch_id) refuse(messages.ownRedPacket)
+  }
   if (code.claims_count >= code.max_claims) refuse(messages.taken)
   if (code.claimable_until < now) refuse(messages.expired)
   const counted = await tx

@@ -39,6 +39,14 @@ for (const dialect of DATABASES) {
         .execute()
 
     const mkqr = (money: string, qyfee = '0') => post(t.app, 'mkqr', { money, qyfee }, branch.token)
+    const codesMade = async () =>
+      (
+        await t.db
+          .selectFrom('coupon_codes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('issuer_account_id', '=', branchId)
+          .executeTakeFirstOrThrow()
+      ).n
 
     beforeAll(async () => {
       t = await makeTestApp(dialect, { settings: { publicUrl: 'https://shop.example.com' } })
@@ -122,11 +130,14 @@ for (const dialect of DATABASES) {
       expect((await mkqr('4')).body).toEqual({ status: 0, info: RED_PACKET_MESSAGES.pastDeadline })
     })
 
-    it('limits how fast a branch makes codes', async () => {
-      for (let i = 0; i < RED_PACKET_RULES.codesPerWindow; i++) {
-        expect((await mkqr('1')).body.url).toBeTruthy()
-      }
-      expect((await mkqr('1')).body).toEqual({ status: 0, info: RED_PACKET_MESSAGES.tooFast })
+    it('limits how fast a branch makes codes, however many it asks for at once', async () => {
+      const codesBefore = await codesMade()
+      const replies = await Promise.all(Array.from({ length: 50 }, () => mkqr('1')))
+      const made = replies.filter((r) => r.body.url)
+      expect(made).toHaveLength(RED_PACKET_RULES.codesPerWindow)
+      for (const r of replies.filter((r) => !r.body.url))
+        expect(r.body).toEqual({ status: 0, info: RED_PACKET_MESSAGES.tooFast })
+      expect((await codesMade()) - codesBefore).toBe(RED_PACKET_RULES.codesPerWindow)
     })
 
     describe('the claim', () => {
@@ -161,6 +172,21 @@ for (const dialect of DATABASES) {
             info: RED_PACKET_CLAIM_MESSAGES.taken,
           })
         }
+        expect(await balanceCents()).toBe(49500)
+      })
+
+      it('is refused to the branch that made it and to another account of that branch', async () => {
+        const { url } = (await mkqr('5')).body
+        const colleague = await makeAccount(t.app, { iswarehouse: '1' })
+        for (const who of [branch, colleague]) {
+          expect(await claim(t, url, who.token)).toEqual({
+            status: 0,
+            info: RED_PACKET_CLAIM_MESSAGES.ownRedPacket,
+          })
+        }
+        expect(await balanceCents()).toBe(50000)
+        // Still there for a store.
+        expect((await claim(t, url, store.token)).status).toBe(1)
         expect(await balanceCents()).toBe(49500)
       })
 

@@ -8,6 +8,7 @@ import type { Db } from '../db/connect'
 import { formatCents } from '../money'
 import { optional, text } from '../api/fields'
 import { refuse } from '../api/refusal'
+import { claimAttempt, releaseAttempt, type AttemptRule } from '../accounts/attempt-limit'
 import { defineBranchAction, type BranchCaller } from './branch-access'
 import { businessDay } from './business-day'
 import { claimUrl, createClaimCode } from './coupons'
@@ -23,7 +24,7 @@ export const RED_PACKET_RULES = {
   claimableSeconds: 2 * 60,
   /** The coupon a claim gives stays valid this long. */
   couponValidSeconds: 30 * DAY,
-  /** At most this many codes per branch within `rateWindowSeconds`. */
+  /** At most this many codes per branch in one window of `rateWindowSeconds` (fixed, from the first). */
   codesPerWindow: 10,
   rateWindowSeconds: 60,
 } as const
@@ -80,31 +81,40 @@ export const redPacketActions = [
       if (money === null || qyfee === null) refuse(RED_PACKET_MESSAGES.badAmount)
       const now = services.now()
       const row = await redPacketBalance(db, branch.account.id)
-      if (row.red_packet_expires_on !== null && businessDay(now) > row.red_packet_expires_on) {
+      if (
+        row.red_packet_expires_on !== null &&
+        businessDay(now, services.settings.timeZone) > row.red_packet_expires_on
+      ) {
         refuse(RED_PACKET_MESSAGES.pastDeadline)
       }
       // Checked again, under the transaction, when a store claims the code.
       if (money * 100 > row.red_packet_cents) refuse(RED_PACKET_MESSAGES.balanceShort)
-      const recent = await db
-        .selectFrom('coupon_codes')
-        .select((eb) => eb.fn.countAll<number>().as('made'))
-        .where('issuer_account_id', '=', branch.account.id)
-        .where('created_at', '>', now - RED_PACKET_RULES.rateWindowSeconds)
-        .executeTakeFirstOrThrow()
-      if (Number(recent.made) >= RED_PACKET_RULES.codesPerWindow) {
-        refuse(RED_PACKET_MESSAGES.tooFast)
+      // Counted and judged in one guarded statement, so codes asked for together (in any number
+      // of processes) never pass the limit; a code that is not made gives its place back.
+      const rate: AttemptRule[] = [
+        {
+          key: `mkqr:${branch.account.id}`,
+          limit: RED_PACKET_RULES.codesPerWindow,
+          windowSeconds: RED_PACKET_RULES.rateWindowSeconds,
+        },
+      ]
+      if (!(await claimAttempt(db, rate, now))) refuse(RED_PACKET_MESSAGES.tooFast)
+      try {
+        const code = await createClaimCode(db, {
+          issuerName: await branchName(db, branch),
+          issuerAccountId: branch.account.id,
+          moneyCents: money * 100,
+          qyfeeCents: qyfee * 100,
+          maxClaims: 1,
+          claimableSeconds: RED_PACKET_RULES.claimableSeconds,
+          couponValidSeconds: RED_PACKET_RULES.couponValidSeconds,
+          now,
+        })
+        return { url: claimUrl(services.settings.publicUrl, code) }
+      } catch (error) {
+        await releaseAttempt(db, rate, now)
+        throw error
       }
-      const code = await createClaimCode(db, {
-        issuerName: await branchName(db, branch),
-        issuerAccountId: branch.account.id,
-        moneyCents: money * 100,
-        qyfeeCents: qyfee * 100,
-        maxClaims: 1,
-        claimableSeconds: RED_PACKET_RULES.claimableSeconds,
-        couponValidSeconds: RED_PACKET_RULES.couponValidSeconds,
-        now,
-      })
-      return { url: claimUrl(services.settings.publicUrl, code) }
     },
   }),
 ]

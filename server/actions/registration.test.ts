@@ -1,5 +1,11 @@
 import { Writable } from 'node:stream'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { REGISTRATION_RATE } from '../accounts/change-limit'
+import {
+  issueInvitationCode,
+  listInvitationCodes,
+  withdrawInvitationCode,
+} from '../accounts/invitations'
 import { DEMO } from '../db/seed'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
@@ -15,6 +21,16 @@ import {
 } from '../testing/verification'
 
 const MINUTE_MS = 60 * 1000
+
+/** The stored password digest of the account of a number. */
+const digestOf = async (t: TestApp, phone: string) =>
+  (
+    await t.db
+      .selectFrom('accounts')
+      .select('password_hash')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow()
+  ).password_hash
 
 for (const dialect of DATABASES) {
   describe(`verification codes and registration on ${dialect}`, () => {
@@ -59,16 +75,25 @@ for (const dialect of DATABASES) {
         expect(await canSignIn(store.phone, 'new-password')).toBe(true)
       })
 
-      it('five wrong tries void the code; each changes nothing', async () => {
+      it('five wrong tries from one address stop that address, not the code: its owner elsewhere uses it', async () => {
         const store = await storeWithCode()
         const wrong = store.code === '000000' ? '111111' : '000000'
+        const guesser = freshAddress()
+        const from = (ip: string, inputcode: string) =>
+          postFrom(t.app, ip, 'changepwdagi', {
+            phone: store.phone,
+            inputcode,
+            pwd: 'new-password',
+          })
         for (let i = 0; i < 5; i++)
-          expect((await recover(store.phone, wrong)).body.info).toBe('验证码不正确')
-        expect((await recover(store.phone, store.code)).body).toEqual({
+          expect((await from(guesser, wrong)).body.info).toBe('验证码不正确')
+        expect((await from(guesser, store.code)).body).toEqual({
           status: 0,
           info: '验证码错误次数过多,请重新获取',
         })
         expect(await canSignIn(store.phone, store.password)).toBe(true)
+        expect((await from(freshAddress(), store.code)).body.status).toBe(1)
+        expect(await canSignIn(store.phone, 'new-password')).toBe(true)
       })
 
       it.each([
@@ -99,18 +124,18 @@ for (const dialect of DATABASES) {
         expect((await recover(store.phone, newer)).body.status).toBe(1)
       })
 
-      it('ten codes a day per number; the eleventh is refused and nothing is texted', async () => {
+      it('five codes an hour per number; the sixth is refused, nothing is texted, and the next hour texts again', async () => {
         const phone = freshPhone()
-        for (let i = 0; i < 10; i++) {
+        for (let i = 0; i < 5; i++) {
           expect((await askCode(t.app, phone)).body.status).toBe(1)
           t.clock.advance(MINUTE_MS)
         }
         expect((await askCode(t.app, phone)).body).toEqual({
           status: 0,
-          info: '今日验证码次数已达上限',
+          info: '该手机号获取验证码次数过多,请1小时后再试',
         })
-        expect(await textCount(t.app, phone)).toBe(10)
-        t.clock.advance(24 * 60 * MINUTE_MS)
+        expect(await textCount(t.app, phone)).toBe(5)
+        t.clock.advance(56 * MINUTE_MS)
         expect((await askCode(t.app, phone)).body.status).toBe(1)
       })
 
@@ -173,6 +198,12 @@ for (const dialect of DATABASES) {
             pwd: 'secret-pass-77',
           })
           const log = lines.join('')
+          // The requests were logged (a silent logger would pass what follows).
+          expect(log).toContain('/index.php/Home/Api/getcodeagi')
+          expect(log).toContain('/index.php/Home/Api/changepwdagi')
+          expect(
+            await logged.passwords.verify('secret-pass-77', await digestOf(logged, store.phone)),
+          ).toBe(true)
           expect(log).not.toContain(code)
           expect(log).not.toContain('secret-pass-77')
         } finally {
@@ -196,14 +227,23 @@ for (const dialect of DATABASES) {
     })
 
     describe('Api/changepwdagi', () => {
-      it.each([
-        { why: 'a five-character password', pwd: '12345', info: '密码长度不能少于6位' },
-        { why: 'an unknown number', pwd: '123456', info: '该手机号未注册', unknown: true },
-      ])('refuses $why and keeps the code', async ({ pwd, info, unknown }) => {
+      it('refuses a five-character password and keeps the code', async () => {
         const store = await storeWithCode()
-        const phone = unknown ? freshPhone() : store.phone
-        expect((await recover(phone, store.code, pwd)).body).toEqual({ status: 0, info })
+        expect((await recover(store.phone, store.code, '12345')).body).toEqual({
+          status: 0,
+          info: '密码长度不能少于6位',
+        })
         expect((await recover(store.phone, store.code, 'six-ok')).body.status).toBe(1)
+      })
+
+      it('tells that a number is not registered only to whoever holds its code', async () => {
+        const phone = freshPhone()
+        expect((await recover(phone, '123456')).body).toEqual({ status: 0, info: '验证码不正确' })
+        await askCode(t.app, phone)
+        expect((await recover(phone, await lastCode(t.app, phone))).body).toEqual({
+          status: 0,
+          info: '该手机号未注册',
+        })
       })
 
       it('ends the sign-ins made with the old password', async () => {
@@ -249,9 +289,13 @@ for (const dialect of DATABASES) {
         expect(fc.map((i: { text: string }) => i.text)).toContain('浦东分仓')
       })
 
+      /** A registration from an address of its own, unless given. */
+      const register = (form: Record<string, string>, ip = freshAddress()) =>
+        postFrom(t.app, ip, 'reg', form)
+
       it('registers a store that then signs in, with a one-character password', async () => {
         const form = await application()
-        expect((await post(t.app, 'reg', form)).body).toEqual({
+        expect((await register(form)).body).toEqual({
           status: 1,
           message: '注册成功,请使用手机号和密码登录',
         })
@@ -288,8 +332,7 @@ for (const dialect of DATABASES) {
       ])('refuses $why and creates nothing', async ({ over, message }) => {
         const before = await accountCount()
         expect(
-          (await post(t.app, 'reg', await application(over as unknown as Record<string, string>)))
-            .body,
+          (await register(await application(over as unknown as Record<string, string>))).body,
         ).toEqual({
           status: 0,
           message,
@@ -299,8 +342,65 @@ for (const dialect of DATABASES) {
 
       it('two parallel registrations of one number create one account', async () => {
         const form = await application()
-        const replies = await Promise.all([post(t.app, 'reg', form), post(t.app, 'reg', form)])
+        const replies = await Promise.all([register(form), register(form)])
         expect(replies.map((r) => r.body.status).sort()).toEqual([0, 1])
+      })
+
+      it('takes 5 registrations an hour from one address, refusing the sixth before it is hashed or told anything', async () => {
+        const ip = freshAddress()
+        // A wrong invitation code counts as much as a registration.
+        expect((await register(await application({ yqm: '123456' }), ip)).body.status).toBe(0)
+        for (let i = 0; i < REGISTRATION_RATE.perAddress - 1; i++)
+          expect((await register(await application(), ip)).body.status).toBe(1)
+        const hash = vi.spyOn(t.passwords, 'hash')
+        try {
+          for (const over of [{}, { phone: DEMO.store.phone }] as Record<string, string>[])
+            expect((await register(await application(over), ip)).body).toEqual({
+              status: 0,
+              message: REGISTRATION_RATE.message,
+            })
+          expect(hash).not.toHaveBeenCalled()
+        } finally {
+          hash.mockRestore()
+        }
+        expect((await register(await application())).body.status).toBe(1)
+        t.clock.advance(REGISTRATION_RATE.windowSeconds * 1000)
+        expect((await register(await application(), ip)).body.status).toBe(1)
+      })
+
+      it("admits a code's limit of registrations, even sent at once, and tells who came in through it", async () => {
+        const code = await issueInvitationCode(
+          t.db,
+          { managerName: '李经理', maxUses: 3, expiresAt: t.clock.seconds() + 7 * 24 * 3600 },
+          t.clock.seconds(),
+        )
+        expect(code).toMatch(/^[0-9]{8}$/)
+        const forms = await Promise.all(Array.from({ length: 8 }, () => application({ yqm: code })))
+        const replies = await Promise.all(forms.map((form) => register(form)))
+        const admitted = forms.filter((_, i) => replies[i].body.status === 1).map((f) => f.phone)
+        expect(admitted).toHaveLength(3)
+        for (const reply of replies.filter((r) => r.body.status !== 1))
+          expect(reply.body.message).toBe('邀请码无效,请向客户经理索取')
+        const [listed] = await listInvitationCodes(t.db, { managerName: '李经理' })
+        expect(listed).toMatchObject({ code, maxUses: 3, uses: 3, isActive: true })
+        expect(listed.registered.map((r) => r.phone).sort()).toEqual(admitted.sort())
+        for (const phone of forms.map((f) => f.phone))
+          expect(await canSignIn(phone, 'x')).toBe(admitted.includes(phone))
+      })
+
+      it('refuses a code after it expires or is withdrawn', async () => {
+        const now = t.clock.seconds()
+        const terms = { managerName: '王经理', maxUses: 10 }
+        const lapsing = await issueInvitationCode(t.db, { ...terms, expiresAt: now + 60 }, now)
+        const withdrawn = await issueInvitationCode(t.db, { ...terms, expiresAt: now + 3600 }, now)
+        expect((await register(await application({ yqm: lapsing }))).body.status).toBe(1)
+        expect(await withdrawInvitationCode(t.db, withdrawn)).toBe(true)
+        t.clock.advance(60 * 1000)
+        for (const yqm of [lapsing, withdrawn])
+          expect((await register(await application({ yqm }))).body).toEqual({
+            status: 0,
+            message: '邀请码无效,请向客户经理索取',
+          })
       })
     })
 

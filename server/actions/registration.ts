@@ -4,6 +4,8 @@
  * (which is signed in, but rides on the same code).
  */
 import { Type } from '@sinclair/typebox'
+import { limitAccountChange, limitRegistration } from '../accounts/change-limit'
+import { isLiveInvitation, useInvitation } from '../accounts/invitations'
 import { findAccountByOpenid, findAccountByPhone } from '../accounts/repository'
 import { issueToken, revokeTokens } from '../accounts/sessions'
 import { isVouchedOpenid } from '../accounts/wechat'
@@ -41,6 +43,12 @@ export const REGISTRATION_TEXTS = {
   payPasswordSet: '支付密码设置成功',
 } as const
 const T = REGISTRATION_TEXTS
+
+/**
+ * The turn in the hashing queue of every self-registration: registrations from many addresses at
+ * once share one owner's few places, so they never crowd out sign-ins.
+ */
+const REGISTRATION_HASHING = 'registration'
 
 /** A registration ticket lasts this long: the store picks its area meanwhile. */
 export const TICKET_SECONDS = 30 * 60
@@ -163,18 +171,16 @@ const reg = defineAction({
     if (unit === null) refuse(T.badUnit)
     if (type === null) refuse(T.badType)
     if (branch === null) refuse(T.badBranch)
-    const invitation = await db
-      .selectFrom('invitation_codes')
-      .select('code')
-      .where('code', '=', input.yqm.trim())
-      .where('is_active', '=', 1)
-      .executeTakeFirst()
-    if (!invitation) refuse(T.badInvitation)
+    // What tells something (a code is valid, a number is taken) or costs (hashing) comes after the
+    // address's share of registrations.
+    await limitRegistration(db, services)
+    const code = input.yqm.trim()
+    if (!(await isLiveInvitation(db, code, services.now()))) refuse(T.badInvitation)
     if (await findAccountByPhone(db, phone)) refuse(T.phoneTaken)
 
-    const passwordHash = await services.passwords.hash(input.password, `phone:${phone}`)
-    await guardedByUnique(T.phoneTaken, () =>
-      db
+    const passwordHash = await services.passwords.hash(input.password, REGISTRATION_HASHING)
+    const newAccount = (tx: Tx) =>
+      tx
         .insertInto('accounts')
         .values({
           phone,
@@ -188,9 +194,18 @@ const reg = defineAction({
           customer_type_id: type,
           wx_openid: null,
           red_packet_expires_on: null,
+          // Cash on delivery only when the operator grants it (NEW_ACCOUNT_PAY_TYPES).
+          pay_types: services.settings.newAccountPayTypes,
           created_at: services.now(),
         })
-        .execute(),
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    await guardedByUnique(T.phoneTaken, () =>
+      inTransaction(db, async (tx) => {
+        const { id } = await newAccount(tx)
+        // Used in the transaction that creates the account: the code's last place goes to one.
+        if (!(await useInvitation(tx, code, id, services.now()))) refuse(T.badInvitation)
+      }),
     )
     return { status: 1, message: T.registered }
   },
@@ -218,37 +233,51 @@ const bindnow = defineAction({
     const phone = input.phone.trim()
     if (!isPhoneNumber(phone)) refuse(T.badPhone)
     checkLoginPassword(input.pwd)
+    await limitAccountChange(db, services, { phone })
     const openid = await vouchedOpenid(db, services, input.wxopenid)
-    const holder = await findAccountByOpenid(db, openid)
-    const account = await findAccountByPhone(db, phone)
-    if (holder && holder.id !== account?.id) refuse(T.wechatTaken)
-    if (account?.wx_openid && account.wx_openid !== openid) refuse(T.phoneHasWechat)
-    // Hashed before the transaction: scrypt is slow, and the transaction holds the write lock.
-    const passwordHash = account ? await services.passwords.hash(input.pwd, `phone:${phone}`) : null
+    // Whether the number has an account, and the slow hashing, come only with the number's code.
+    const prepare = async () => {
+      const holder = await findAccountByOpenid(db, openid)
+      const account = await findAccountByPhone(db, phone)
+      if (holder && holder.id !== account?.id) refuse(T.wechatTaken)
+      if (account?.wx_openid && account.wx_openid !== openid) refuse(T.phoneHasWechat)
+      // Hashed before the transaction: scrypt is slow, and the transaction holds the write lock.
+      const passwordHash = account
+        ? await services.passwords.hash(input.pwd, `phone:${phone}`)
+        : null
+      return { account, passwordHash }
+    }
 
     return guardedByUnique(T.wechatTaken, () =>
-      withCode(db, services, phone, input.inputcode, async (tx) => {
-        const now = services.now()
-        if (!account || !passwordHash) {
-          await tx
-            .insertInto('registration_tickets')
-            .values({ phone, openid, created_at: now, expires_at: now + TICKET_SECONDS })
-            .execute()
-          return { status: 2, info: T.goOnToArea }
-        }
-        // The number may have been bound meanwhile; the guarded update says so.
-        const bound = await tx
-          .updateTable('accounts')
-          .set({ wx_openid: openid, password_hash: passwordHash })
-          .where('id', '=', account.id)
-          .where((eb) => eb.or([eb('wx_openid', 'is', null), eb('wx_openid', '=', openid)]))
-          .executeTakeFirst()
-        if (Number(bound.numUpdatedRows) !== 1) refuse(T.phoneHasWechat)
-        // The code proved the number and set a new password: earlier sign-ins end.
-        await revokeTokens(tx, account.id)
-        const token = await issueToken(tx, account.id, now)
-        return { status: 1, info: T.bound, token }
-      }),
+      withCode(
+        db,
+        services,
+        phone,
+        input.inputcode,
+        async (tx, { account, passwordHash }) => {
+          const now = services.now()
+          if (!account || !passwordHash) {
+            await tx
+              .insertInto('registration_tickets')
+              .values({ phone, openid, created_at: now, expires_at: now + TICKET_SECONDS })
+              .execute()
+            return { status: 2, info: T.goOnToArea }
+          }
+          // The number may have been bound meanwhile; the guarded update says so.
+          const bound = await tx
+            .updateTable('accounts')
+            .set({ wx_openid: openid, password_hash: passwordHash })
+            .where('id', '=', account.id)
+            .where((eb) => eb.or([eb('wx_openid', 'is', null), eb('wx_openid', '=', openid)]))
+            .executeTakeFirst()
+          if (Number(bound.numUpdatedRows) !== 1) refuse(T.phoneHasWechat)
+          // The code proved the number and set a new password: earlier sign-ins end.
+          await revokeTokens(tx, account.id)
+          const token = await issueToken(tx, account.id, now)
+          return { status: 1, info: T.bound, token }
+        },
+        prepare,
+      ),
     )
   },
 })
@@ -268,9 +297,9 @@ const getsq = defineAction({
   },
 })
 
-/** Uses the (phone, openid) ticket of a binding, in the transaction that creates the account. */
-async function useTicket(tx: Tx, phone: string, openid: string, now: number): Promise<void> {
-  const ticket = await tx
+/** The live (phone, openid) ticket of a binding, if there is one. */
+function findTicket(db: Db, phone: string, openid: string, now: number) {
+  return db
     .selectFrom('registration_tickets')
     .select('id')
     .where('phone', '=', phone)
@@ -279,6 +308,11 @@ async function useTicket(tx: Tx, phone: string, openid: string, now: number): Pr
     .where('expires_at', '>=', now)
     .orderBy('id', 'desc')
     .executeTakeFirst()
+}
+
+/** Uses the (phone, openid) ticket of a binding, in the transaction that creates the account. */
+async function useTicket(tx: Tx, phone: string, openid: string, now: number): Promise<void> {
+  const ticket = await findTicket(tx, phone, openid, now)
   if (!ticket) refuse(T.noTicket)
   const used = await tx
     .updateTable('registration_tickets')
@@ -309,7 +343,10 @@ const regwx = defineAction({
     checkLoginPassword(input.pwd)
     const branch = await listedId(db, 'branches', input.wareid.trim())
     if (branch === null) refuse(T.badArea)
+    await limitAccountChange(db, services, { phone })
     const openid = await vouchedOpenid(db, services, input.wxopenid)
+    // Without the ticket of a code-confirmed binding nothing is told about the number or hashed.
+    if (!(await findTicket(db, phone, openid, services.now()))) refuse(T.noTicket)
     if (await findAccountByOpenid(db, openid)) refuse(T.wechatTaken)
     if (await findAccountByPhone(db, phone)) refuse(T.phoneTaken)
     // The profile's nickname and place are what the store is first known by; it edits them later.
@@ -337,6 +374,7 @@ const regwx = defineAction({
             customer_type_id: null,
             wx_openid: openid,
             red_packet_expires_on: null,
+            pay_types: services.settings.newAccountPayTypes,
             created_at: now,
           })
           .returning('id')
@@ -358,19 +396,30 @@ const changepwdagi = defineAction({
     const phone = input.phone.trim()
     if (!isPhoneNumber(phone)) refuse(T.badPhone)
     checkLoginPassword(input.pwd)
-    const account = await findAccountByPhone(db, phone)
-    if (!account) refuse(T.noAccount)
-    const passwordHash = await services.passwords.hash(input.pwd, `phone:${phone}`)
-    return withCode(db, services, phone, input.inputcode, async (tx) => {
-      await tx
-        .updateTable('accounts')
-        .set({ password_hash: passwordHash })
-        .where('id', '=', account.id)
-        .execute()
-      // Whoever had the old password is signed out with it.
-      await revokeTokens(tx, account.id)
-      return { status: 1, info: T.passwordChanged }
-    })
+    await limitAccountChange(db, services, { phone })
+    // Whether the number has an account is told only to whoever holds its code.
+    const prepare = async () => {
+      const account = await findAccountByPhone(db, phone)
+      if (!account) refuse(T.noAccount)
+      return { account, passwordHash: await services.passwords.hash(input.pwd, `phone:${phone}`) }
+    }
+    return withCode(
+      db,
+      services,
+      phone,
+      input.inputcode,
+      async (tx, { account, passwordHash }) => {
+        await tx
+          .updateTable('accounts')
+          .set({ password_hash: passwordHash })
+          .where('id', '=', account.id)
+          .execute()
+        // Whoever had the old password is signed out with it.
+        await revokeTokens(tx, account.id)
+        return { status: 1, info: T.passwordChanged }
+      },
+      prepare,
+    )
   },
 })
 
@@ -383,15 +432,22 @@ const changepay = defineAction({
   async handler(db, input, account, services) {
     if (input.phone.trim() !== account.phone) refuse(T.phoneMismatch)
     if (!/^[0-9]{6}$/.test(input.pwd)) refuse(T.payPasswordRule)
-    const payHash = await services.passwords.hash(input.pwd, `phone:${account.phone}`)
-    return withCode(db, services, account.phone, input.inputcode, async (tx) => {
-      await tx
-        .updateTable('accounts')
-        .set({ pay_password_hash: payHash })
-        .where('id', '=', account.id)
-        .execute()
-      return { status: 1, info: T.payPasswordSet }
-    })
+    await limitAccountChange(db, services, { accountId: account.id })
+    return withCode(
+      db,
+      services,
+      account.phone,
+      input.inputcode,
+      async (tx, payHash) => {
+        await tx
+          .updateTable('accounts')
+          .set({ pay_password_hash: payHash })
+          .where('id', '=', account.id)
+          .execute()
+        return { status: 1, info: T.payPasswordSet }
+      },
+      () => services.passwords.hash(input.pwd, `phone:${account.phone}`),
+    )
   },
 })
 

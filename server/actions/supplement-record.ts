@@ -1,18 +1,20 @@
 /**
  * Supplementary orders (补单): goods added to an order already placed, paid the way that order was
  * paid. The rules every way of recording one shares: which orders take a supplement, the amount
- * recomputed from our prices and the posted cart, the stock taken with guarded updates, and the
- * sweep that closes an online supplement left unpaid and gives its stock back.
+ * recomputed from our prices and the posted cart, and the stock taken with guarded updates: an
+ * online supplement waiting for its payment holds its stock as an order waiting for one does
+ * (its share of a spec, released by the sweep of unpaid orders or by the store's next
+ * supplement, see orders/unpaid.ts), a cash one counts with the store's open cash orders.
  */
 import { randomInt } from 'node:crypto'
 import { goodsAmounts, sameAmount } from '../../src/common/amount-rules'
-import { inTransaction, type Db, type Tx } from '../db/connect'
+import type { Tx } from '../db/connect'
 import type { Account, Order } from '../db/schema'
 import { formatCents, toCents } from '../money'
 import { isIdInRange, type CartLine } from '../api/fields'
 import { refuse } from '../api/refusal'
 import { ORDER_TEXT, PAY_TYPE, STATUS } from '../orders/vocabulary'
-import { priceLines, takeStock, type PricedLine } from './place-order'
+import { priceLines, takeStock, type PricedLine, type StockHold } from './place-order'
 
 export const SUPPLEMENT_MESSAGES = {
   placed: '补单成功',
@@ -28,14 +30,9 @@ export const SUPPLEMENT_MESSAGES = {
   unknownTrade: '未找到该笔支付,请联系客服',
 } as const
 
-/** How long an online supplement holds its stock while it waits for its payment. */
-export const SUPPLEMENT_PAYMENT_SECONDS = 30 * 60
-
 /** Statuses of an order that still takes goods: accepted, packing, out for delivery. */
 const OPEN_STATUSES: readonly number[] = [STATUS.awaiting, STATUS.packing, STATUS.delivering]
 const MAX_LINES = 300
-/** Most supplements one sweep closes; the next sweep takes the rest. */
-const SWEEP_BATCH = 50
 
 export const isOnlinePayType = (paytype: number) =>
   paytype === PAY_TYPE.wechat || paytype === PAY_TYPE.alipay
@@ -92,11 +89,13 @@ export interface NewSupplement {
   status: 'placed' | 'pending'
   tradeno: string | null
   now: number
+  /** How its lines take their stock. */
+  hold: StockHold
 }
 
 /** Takes the stock and writes the supplement with its lines; returns its id. */
 export async function recordSupplement(tx: Tx, s: NewSupplement): Promise<number> {
-  await takeStock(tx, s.priced.lines)
+  await takeStock(tx, s.priced.lines, s.hold)
   const { id } = await tx
     .insertInto('supplementary_orders')
     .values({
@@ -135,65 +134,4 @@ export async function recordSupplement(tx: Tx, s: NewSupplement): Promise<number
 export function newTradeNumber(): string {
   const part = () => String(randomInt(0, 1_000_000_000)).padStart(9, '0')
   return `BD${part()}${part()}`
-}
-
-/**
- * Closes the online supplements left unpaid past their window: their pay orders can no longer be
- * settled, their stock goes back (unless the order was cancelled, which gave it back already) and
- * their lines go, so they hold nothing. Returns how many it closed.
- */
-export async function expireSupplements(db: Db, now: number): Promise<number> {
-  const due = await db
-    .selectFrom('supplementary_orders')
-    .select('id')
-    .where('status', '=', 'pending')
-    .where('created_at', '<=', now - SUPPLEMENT_PAYMENT_SECONDS)
-    .orderBy('id')
-    .limit(SWEEP_BATCH)
-    .execute()
-  let closed = 0
-  for (const { id } of due) {
-    if (await inTransaction(db, (tx) => closeSupplement(tx, id))) closed++
-  }
-  return closed
-}
-
-async function closeSupplement(tx: Tx, id: number): Promise<boolean> {
-  // Pay orders first, as a settlement takes them: the two never wait for each other in a circle.
-  await tx
-    .updateTable('pay_orders')
-    .set({ status: 'closed' })
-    .where('supplementary_order_id', '=', id)
-    .where('status', '=', 'pending')
-    .execute()
-  const moved = await tx
-    .updateTable('supplementary_orders')
-    .set({ status: 'closed' })
-    .where('id', '=', id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst()
-  // Settled meanwhile: the payment wins.
-  if (Number(moved.numUpdatedRows) !== 1) return false
-  const { statusid } = await tx
-    .selectFrom('orders')
-    .innerJoin('supplementary_orders', 'supplementary_orders.order_id', 'orders.id')
-    .select('orders.statusid')
-    .where('supplementary_orders.id', '=', id)
-    .executeTakeFirstOrThrow()
-  const lines = await tx
-    .selectFrom('supplementary_lines')
-    .select(['spec_id', 'quantity'])
-    .where('supplementary_order_id', '=', id)
-    .execute()
-  if (statusid !== STATUS.cancelled) {
-    for (const line of lines) {
-      await tx
-        .updateTable('specs')
-        .set((eb) => ({ stock: eb('stock', '+', line.quantity) }))
-        .where('id', '=', line.spec_id)
-        .execute()
-    }
-  }
-  await tx.deleteFrom('supplementary_lines').where('supplementary_order_id', '=', id).execute()
-  return true
 }

@@ -102,12 +102,18 @@ for (const dialect of DATABASES) {
     const settle = async (text: string) =>
       (await postForm(t.app, '/sandbox/pay', encodeFields({ payorder: text }))).body
 
-    it('answers how an order was paid, without a token, and "" for an unknown order', async () => {
+    it('answers how the caller\'s own order was paid, and "" for any other order', async () => {
       const store = await aStore(PAY_TYPE.alipay)
-      const ask = async (orderid: string) => (await post(t.app, 'orderpaymethod', { orderid })).body
-      expect(await ask(store.orderid)).toEqual({ paytype: '2' })
-      expect(await ask('999999999')).toEqual({ paytype: '' })
-      expect(await ask('abc')).toEqual({ paytype: '' })
+      const other = await aStore(PAY_TYPE.wechat)
+      const ask = async (orderid: string, token?: string) =>
+        (await post(t.app, 'orderpaymethod', { orderid }, token)).body
+      expect(await ask(store.orderid, store.token)).toEqual({ paytype: '2' })
+      for (const orderid of [other.orderid, '999999999', 'abc'])
+        expect(await ask(orderid, store.token)).toEqual({ paytype: '' })
+      // Without a token it answers nothing about any order.
+      const signedOut = await ask(store.orderid)
+      expect(signedOut).toMatchObject({ status: 0 })
+      expect(signedOut).not.toHaveProperty('paytype')
     })
 
     it('records a cash supplement at our prices and takes its stock in one step', async () => {
@@ -277,12 +283,12 @@ for (const dialect of DATABASES) {
       expect(await books()).toEqual(before)
     })
 
-    it('gives the stock back after 30 minutes unpaid, and then settles nothing', async () => {
+    it('gives the stock back once its payment window has passed unpaid, and then settles nothing', async () => {
       const store = await aStore(PAY_TYPE.wechat)
       const before = await stockOf()
       const fields = { cart: cartOf(1, 1), fee: '0.3', appid: store.orderid }
       const { out_trade_no: tradeno, ...rest } = JSON.parse(await payOrder(WX, fields, store.token))
-      t.clock.advance(31 * MINUTE_MS)
+      t.clock.advance(t.settings.unpaidOrderMinutes * MINUTE_MS)
       // Any supplement request sweeps first.
       await post(t.app, 'allgoods', {}, store.token)
       expect(await stockOf()).toEqual(before)

@@ -11,25 +11,34 @@ import { refuse } from '../api/refusal'
 import { defineAction, type ActionDef } from '../api/action'
 import { toCents } from '../money'
 import { PAY_TYPE } from '../orders/vocabulary'
+import { expireUnpaidOrders, paymentWindowOf } from '../orders/unpaid'
+import { lockAccountPlacing } from './place-order'
 import {
   SUPPLEMENT_MESSAGES,
-  expireSupplements,
   isOnlinePayType,
   priceSupplement,
   recordSupplement,
   supplementableOrder,
 } from './supplement-record'
 
-/** Sent without a token, as the app asks: it answers the pay type only, "" for an unknown order. */
+/**
+ * The pay type of one of the caller's own orders, "" for any other id: another store's order is
+ * answered exactly like one that does not exist, so the action tells nothing about them.
+ */
 const orderpaymethod = defineAction({
   name: 'orderpaymethod',
-  token: false,
+  token: true,
   reply: 'R',
   fields: Type.Object({ orderid: optional(text(40)) }),
-  async handler(db, input) {
+  async handler(db, input, account) {
     const id = /^[0-9]{1,12}$/.test(input.orderid ?? '') ? Number(input.orderid) : 0
     const order = isIdInRange(id)
-      ? await db.selectFrom('orders').select('paytype').where('id', '=', id).executeTakeFirst()
+      ? await db
+          .selectFrom('orders')
+          .select('paytype')
+          .where('id', '=', id)
+          .where('account_id', '=', account.id)
+          .executeTakeFirst()
       : undefined
     return { paytype: order ? String(order.paytype) : '' }
   },
@@ -48,7 +57,7 @@ const orderap = defineAction({
   invalid: SUPPLEMENT_MESSAGES.notFound,
   async handler(db, input, account, services) {
     const now = services.now()
-    await expireSupplements(db, now)
+    await expireUnpaidOrders(db, now, paymentWindowOf(services.settings))
     return inTransaction(db, async (tx) => {
       const order = await supplementableOrder(tx, account, input.appid)
       if (isOnlinePayType(order.paytype)) {
@@ -67,8 +76,21 @@ const orderap = defineAction({
         return { status: 1, info: SUPPLEMENT_MESSAGES.placed }
       }
       if (order.paytype !== PAY_TYPE.cash) refuse(SUPPLEMENT_MESSAGES.notSupported)
+      // Counted with the store's open cash orders, which take turns with it.
+      await lockAccountPlacing(tx, account.id)
       const priced = await priceSupplement(tx, cartEntries(input.cart), input.fee)
-      await recordSupplement(tx, { order, priced, status: 'placed', tradeno: null, now })
+      await recordSupplement(tx, {
+        order,
+        priced,
+        status: 'placed',
+        tradeno: null,
+        now,
+        hold: {
+          kind: 'cash',
+          accountId: account.id,
+          percent: services.settings.cashOrderStockPercent,
+        },
+      })
       return { status: 1, info: SUPPLEMENT_MESSAGES.placed }
     })
   },

@@ -307,6 +307,13 @@ for (const dialect of DATABASES) {
       await add(me.token, CMB)
       await get(t.app, `/querybank.php?cardnum=${CMB2}`)
       const text = logged.join('\n')
+      // Each request left its line (a silent logger would pass the check below).
+      for (const path of [
+        '/index.php/Home/Api/applywd',
+        '/index.php/Home/Api/addcard',
+        '/querybank.php',
+      ])
+        expect(text).toContain(`"url":"${path}"`)
       for (const secret of [ICBC, CMB, CMB2, '975318', me.token]) expect(text).not.toContain(secret)
     })
   })

@@ -4,7 +4,10 @@
  * (1 − rate) rounded half-up to the cent, computed in integers with the rate in parts per
  * million. A request is checked by the pay password (one lock-out with balance payments), then
  * debited in one transaction with a guarded update, so parallel requests never overdraw; it leaves
- * a pending withdrawal and a history row of kind 2 for the deduction.
+ * a pending withdrawal and a history row of kind 2 for the deduction, and voids, in the same
+ * transaction, the bonus coupons of the recharged money it takes out (withdrawal-coupons.ts).
+ * The terms tell the screen, before the pay password is asked, from which deduction on how many
+ * coupons go (`voidcoupons`).
  */
 import { Type } from '@sinclair/typebox'
 import { inTransaction, type Db } from '../db/connect'
@@ -15,6 +18,8 @@ import { text } from '../api/fields'
 import { refuse } from '../api/refusal'
 import { defineAction, type ActionDef } from '../api/action'
 import { cardToWire, ownCard } from './cards'
+import { lockAccountPlacing } from './place-order'
+import { rechargeBonuses, voidRechargeCoupons, voidThresholds } from './withdrawal-coupons'
 
 /** Wallet history kinds of a withdrawal and of its money given back. */
 export const WALLET_WITHDRAWN = 2
@@ -77,8 +82,9 @@ const querydefcard = defineAction({
   token: true,
   reply: 'E',
   fields: Type.Object({ token: text() }),
-  async handler(db, _input, account) {
+  async handler(db, _input, account, services) {
     const terms = await withdrawalTerms(db)
+    const bonuses = await rechargeBonuses(db, account.id, services.now())
     const myinfo = {
       counterfee: rateText(terms.ratePpm),
       balance: formatCents(account.balance_cents),
@@ -86,6 +92,8 @@ const querydefcard = defineAction({
       mincash: formatCentsShort(terms.minCents),
       phone: account.phone,
       paypwd: account.pay_password_hash ? '1' : '0',
+      // The deductions from which one more recharge coupon is voided: the k-th voids k.
+      voidcoupons: voidThresholds(bonuses).map(formatCents),
     }
     const card = await db
       .selectFrom('bank_cards')
@@ -126,6 +134,8 @@ const applywd = defineAction({
     const deducted = deductionCents(amountCents, terms.ratePpm)
     const now = services.now()
     await inTransaction(db, async (tx) => {
+      // Takes turns with the store's orders, which judge its recharge coupons.
+      await lockAccountPlacing(tx, account.id)
       // Read again inside the transaction: the card may have gone since.
       const card = await ownCard(tx, account.id, input.cardid)
       const debited = await tx
@@ -169,6 +179,7 @@ const applywd = defineAction({
           created_at: now,
         })
         .execute()
+      await voidRechargeCoupons(tx, account.id, id, deducted, now)
     })
     return { status: 1, info: WITHDRAWAL_MESSAGES.accepted }
   },

@@ -17,6 +17,8 @@ import { seedWechatUsers } from './seed-wechat-users'
 const DAY = 24 * 60 * 60
 /** Settings key marking a database that holds the demo data (its value: when it was loaded). */
 const SEEDED = 'seeded_at'
+/** Registrations the demo's invitation code admits. */
+export const DEMO_INVITATION_USES = 100_000
 
 export { DEMO }
 
@@ -42,7 +44,7 @@ export async function seedDemoData(
       .onConflict((oc) => oc.column('key').doNothing())
       .executeTakeFirst()
     if (Number(marker.numInsertedOrUpdatedRows ?? 0) === 0) return false
-    await seedLists(tx)
+    await seedLists(tx, now)
     await seedAccounts(tx, now, digests)
     await seedCatalogue(tx)
     await seedShopping(tx)
@@ -53,7 +55,7 @@ export async function seedDemoData(
   })
 }
 
-async function seedLists(tx: Tx) {
+async function seedLists(tx: Tx, now: number) {
   await tx
     .insertInto('branches')
     .values(
@@ -75,9 +77,16 @@ async function seedLists(tx: Tx) {
     .insertInto('customer_types')
     .values(['餐饮门店', '社区生鲜店', '单位食堂', '便利店'].map((name, sort) => ({ name, sort })))
     .execute()
+  // The demo's one shared code: a real code is a customer manager's, for a few stores and weeks.
   await tx
     .insertInto('invitation_codes')
-    .values({ code: DEMO.invitationCode, owner_name: '客户经理' })
+    .values({
+      code: DEMO.invitationCode,
+      owner_name: '客户经理',
+      max_uses: DEMO_INVITATION_USES,
+      expires_at: now + 10 * 365 * DAY,
+      created_at: now,
+    })
     .execute()
   await tx
     .insertInto('settings')

@@ -8,6 +8,9 @@
  * ("已取消") and gives back its stock and coupon. An expired order's pay orders can no longer be
  * settled; a released order's pay orders still can, late: the money then goes to the store's
  * wallet, with a history row, since the goods may meanwhile be in the order placed in its stead.
+ *
+ * A supplementary order paid online waits the same way (status 'pending', holding its stock): the
+ * same sweep closes it after the same window, and the store's next supplement releases it.
  */
 import { inTransaction, type Db, type Tx } from '../db/connect'
 import type { PayOrder } from '../db/schema'
@@ -44,9 +47,10 @@ const GIVE_BACK_CHUNK = 500
 const sweptAt = new WeakMap<Db, number>()
 
 /**
- * Expires every online order left unpaid past its window, in one transaction: one guarded
- * statement cancels them all (a payment settled meanwhile wins its order), and a few more give
- * back their stock, coupons and pay orders together. Returns how many it expired.
+ * Expires every online order and every online supplement left unpaid past its window, in one
+ * transaction: one guarded statement cancels the orders (a payment settled meanwhile wins its
+ * order), and a few more give back their stock, coupons and pay orders together; the
+ * supplements are closed the same way. Returns how many orders and supplements it expired.
  */
 export async function expireUnpaidOrders(
   db: Db,
@@ -67,10 +71,109 @@ export async function expireUnpaidOrders(
     const ids = due.map((o) => o.id)
     for (let i = 0; i < ids.length; i += GIVE_BACK_CHUNK)
       await giveBackHeld(tx, ids.slice(i, i + GIVE_BACK_CHUNK))
-    return ids.length
+    const dueSupplements = await tx
+      .selectFrom('supplementary_orders')
+      .select('id')
+      .where('status', '=', 'pending')
+      .where('created_at', '<=', now - windowSeconds)
+      .orderBy('id')
+      .execute()
+    const supplementIds = dueSupplements.map((s) => s.id)
+    let closed = 0
+    for (let i = 0; i < supplementIds.length; i += GIVE_BACK_CHUNK)
+      closed += await closeWaitingSupplements(
+        tx,
+        supplementIds.slice(i, i + GIVE_BACK_CHUNK),
+        'closed',
+      )
+    return ids.length + closed
   })
   sweptAt.set(db, now)
   return expired
+}
+
+/**
+ * Closes supplements still waiting for their payment and gives back what they hold: their stock
+ * (unless their order was cancelled, which gave it back already) and their lines. Their pending
+ * pay orders become `payOrders`, as an order's do. The orders they add to are locked first, as
+ * every change of an order locks it, so a cancel racing this never gives the same stock back
+ * twice; a settlement that got there first keeps its supplement. Returns how many it closed.
+ */
+async function closeWaitingSupplements(
+  tx: Tx,
+  ids: number[],
+  payOrders: 'closed' | 'released',
+): Promise<number> {
+  if (ids.length === 0) return 0
+  await tx
+    .updateTable('orders')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .where('id', 'in', (eb) =>
+      eb.selectFrom('supplementary_orders').select('order_id').where('id', 'in', ids),
+    )
+    .execute()
+  // Pay orders before their supplements, as a settlement takes them: never a wait in a circle.
+  await tx
+    .updateTable('pay_orders')
+    .set({ status: payOrders })
+    .where('supplementary_order_id', 'in', ids)
+    .where('status', '=', 'pending')
+    .execute()
+  const moved = await tx
+    .updateTable('supplementary_orders')
+    .set({ status: 'closed' })
+    .where('id', 'in', ids)
+    .where('status', '=', 'pending')
+    .returning('id')
+    .execute()
+  const closedIds = moved.map((m) => m.id)
+  if (closedIds.length === 0) return 0
+  const held = await tx
+    .selectFrom('supplementary_lines')
+    .innerJoin(
+      'supplementary_orders',
+      'supplementary_orders.id',
+      'supplementary_lines.supplementary_order_id',
+    )
+    .innerJoin('orders', 'orders.id', 'supplementary_orders.order_id')
+    .select(['supplementary_lines.spec_id', 'supplementary_lines.quantity'])
+    .where('supplementary_lines.supplementary_order_id', 'in', closedIds)
+    .where('orders.statusid', '!=', STATUS.cancelled)
+    .execute()
+  const bySpec = new Map<number, number>()
+  for (const line of held) bySpec.set(line.spec_id, (bySpec.get(line.spec_id) ?? 0) + line.quantity)
+  for (const [specId, quantity] of [...bySpec].sort((a, b) => a[0] - b[0])) {
+    await tx
+      .updateTable('specs')
+      .set((eb) => ({ stock: eb('stock', '+', quantity) }))
+      .where('id', '=', specId)
+      .execute()
+  }
+  await tx
+    .deleteFrom('supplementary_lines')
+    .where('supplementary_order_id', 'in', closedIds)
+    .execute()
+  return closedIds.length
+}
+
+/**
+ * A new supplement starts again, as a new order does: the store's supplements still waiting for
+ * their payment are released in its transaction, before it takes any stock. A payment that
+ * still comes for one goes to the store's wallet.
+ */
+export async function releaseEarlierSupplements(tx: Tx, accountId: number): Promise<void> {
+  const waiting = await tx
+    .selectFrom('supplementary_orders')
+    .select('id')
+    .where('account_id', '=', accountId)
+    .where('status', '=', 'pending')
+    .orderBy('id')
+    .execute()
+  await closeWaitingSupplements(
+    tx,
+    waiting.map((s) => s.id),
+    'released',
+  )
 }
 
 /** The stock, coupons and pending pay orders of expired orders, a few statements for them all. */

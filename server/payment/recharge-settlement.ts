@@ -61,6 +61,8 @@ export async function settleRecharge(tx: Tx, payOrder: PayOrder, now: number): P
         used_order_id: null,
         source: 'recharge',
         created_at: now,
+        // A withdrawal of this recharge's money takes its coupons with it.
+        recharge_pay_order_id: payOrder.id,
       })),
     )
     .execute()

@@ -2,9 +2,12 @@
  * The pay-order requests of supplementary orders, on the order endpoints
  * (`/payment/wxpayv3/index.php`, `/payment/alipay/index.php`): for one of the caller's orders that
  * takes a supplement and was paid through this channel, the amount is recomputed from our prices
- * and the posted cart, the stock is taken, and the supplement is kept, waiting for its payment,
- * under a signed reference that expires with its window. The settlement records it
- * (supplement-settlement.ts); left unpaid, the sweep gives its stock back.
+ * and the posted cart, the stock is held (the share of a spec an order waiting for its payment
+ * may hold), and the supplement is kept, waiting for its payment, under a signed reference that
+ * expires with its window (UNPAID_ORDER_MINUTES). The settlement records it
+ * (supplement-settlement.ts); left unpaid, the sweep of unpaid orders gives its stock back. A
+ * store has one supplement waiting at most: a new one releases the one before, as a new order
+ * releases the order left at the cashier.
  *
  * The text carries the supplement's own trade number of 20 characters as `out_trade_no`, which
  * the app keeps to confirm the supplement with (`Api/orderap`); the reference the cashier settles
@@ -18,10 +21,10 @@ import { refuse } from '../api/refusal'
 import { defineAction, type TokenAction } from '../api/action'
 import { formatCents } from '../money'
 import { PAY_TYPE } from '../orders/vocabulary'
+import { expireUnpaidOrders, paymentWindowOf, releaseEarlierSupplements } from '../orders/unpaid'
+import { lockAccountPlacing } from '../actions/place-order'
 import {
   SUPPLEMENT_MESSAGES,
-  SUPPLEMENT_PAYMENT_SECONDS,
-  expireSupplements,
   newTradeNumber,
   priceSupplement,
   recordSupplement,
@@ -29,6 +32,8 @@ import {
 } from '../actions/supplement-record'
 import { wechatPayOrder, type PayChannelId, type PayOrderText } from './pay-order'
 import { createPayOrder } from './pay-orders'
+import { channelOrRefuse } from './channels/hand-out'
+import { CHANNEL_UNAVAILABLE } from './channels/index'
 
 const CHANNEL_PAY_TYPES: Record<PayChannelId, number> = {
   wxpay: PAY_TYPE.wechat,
@@ -67,13 +72,21 @@ export function supplementPaymentEndpoint(channel: PayChannelId) {
     fields: Type.Object({ cart: optional(cart()), fee: amount(), appid: digits() }),
     invalid: SUPPLEMENT_MESSAGES.notFound,
     async handler(db, input, account, services) {
+      // A provider's supplement form is not made yet: nothing is held for a payment that could
+      // not be made, and the app is told the channel is not available for it.
+      if (channelOrRefuse(services, channel).kind !== 'sandbox') refuse(CHANNEL_UNAVAILABLE)
       const now = services.now()
-      // Supplements left unpaid give their stock back before this one takes any.
-      await expireSupplements(db, now)
+      const window = paymentWindowOf(services.settings)
+      // Orders and supplements left unpaid give their stock back before this one takes any.
+      await expireUnpaidOrders(db, now, window)
       return inTransaction(db, async (tx) => {
+        // One store's supplements take turns, so ones sent together still release each other.
+        await lockAccountPlacing(tx, account.id)
         const order = await supplementableOrder(tx, account, input.appid)
         if (order.paytype !== CHANNEL_PAY_TYPES[channel]) refuse(SUPPLEMENT_MESSAGES.wrongChannel)
         const priced = await priceSupplement(tx, cartEntries(input.cart), input.fee)
+        // Kept with the earlier supplement if this one is refused.
+        await releaseEarlierSupplements(tx, account.id)
         const tradeno = newTradeNumber()
         const supplementId = await recordSupplement(tx, {
           order,
@@ -81,6 +94,7 @@ export function supplementPaymentEndpoint(channel: PayChannelId) {
           status: 'pending',
           tradeno,
           now,
+          hold: { kind: 'unpaid', percent: services.settings.unpaidStockPercent },
         })
         const reference = await createPayOrder(tx, services.paySecret, {
           purpose: 'supplement',
@@ -88,7 +102,7 @@ export function supplementPaymentEndpoint(channel: PayChannelId) {
           channel,
           amountCents: priced.feeCents,
           supplementaryOrderId: supplementId,
-          expiresAt: now + SUPPLEMENT_PAYMENT_SECONDS,
+          expiresAt: now + window,
           detailJson: JSON.stringify({ tradeno }),
           now,
         })

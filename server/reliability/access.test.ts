@@ -105,6 +105,7 @@ for (const dialect of DATABASES) {
       { url?: string; fields: (id: string) => Record<string, unknown>; id: () => string }
     > = {
       getorderdetail: { fields: (orderid) => ({ orderid }), id: () => owned.order },
+      orderpaymethod: { fields: (orderid) => ({ orderid }), id: () => owned.order },
       qxorder: { fields: (orderid) => ({ orderid }), id: () => owned.order },
       msorder: { fields: (orderid) => ({ orderid }), id: () => owned.order },
       refund: { fields: (orderid) => ({ orderid }), id: () => owned.order },
@@ -142,11 +143,7 @@ for (const dialect of DATABASES) {
       const taking = [...ACTION_TABLE.values(), ...OWN_ADDRESSES.map((a) => a.def)]
         .filter((def) => [...fieldNamesDeep(def.fields)].some((name) => OWNED_ID_FIELDS.has(name)))
         .map((def) => def.name)
-      // Asked without a token, as the app asks: it answers an order's pay type and nothing else.
-      const withoutToken = new Set(['orderpaymethod'])
-      expect(taking.filter((name) => !withoutToken.has(name)).sort()).toEqual(
-        Object.keys(ID_CASES).sort(),
-      )
+      expect(taking.sort()).toEqual(Object.keys(ID_CASES).sort())
     })
 
     it.each(Object.keys(ID_CASES))(

@@ -9,8 +9,10 @@ import fs from 'node:fs'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { DialectName } from '../db/connect'
 import { DEMO } from '../db/demo'
-import { SIGN_IN_LIMIT } from '../accounts/sign-in-limit'
-import { call, httpClient } from './client'
+import { sql } from 'kysely'
+import { SIGN_IN_LIMIT, SIGN_IN_RATE } from '../accounts/sign-in-limit'
+import { API_PREFIX } from '../api/dispatch'
+import { call, encode, httpClient, newStore } from './client'
 import { freshData, startServer, type ServerData, type ServerProcess } from './server-process'
 
 const SETUPS: { dialect: DialectName; workers: number }[] = [
@@ -31,7 +33,20 @@ async function serve(dialect: DialectName, options: Parameters<typeof startServe
   const data = await freshData(dialect)
   const server = await startServer(data, options)
   started.push({ server, data })
-  return server
+  return Object.assign(server, { data })
+}
+
+/** Moves every attempt counted so far back by `seconds`, as if that time had passed. */
+async function ageAttempts(data: ServerData, seconds: number) {
+  const db = data.open()
+  try {
+    await db
+      .updateTable('attempt_counters')
+      .set({ window_start: sql<number>`window_start - ${seconds}` })
+      .execute()
+  } finally {
+    await db.destroy()
+  }
 }
 
 /** Resident memory of a process and its children (the workers), in MiB. */
@@ -56,6 +71,12 @@ describe('password guesses in parallel over HTTP', () => {
     it(`checks at most the limit of 300 guesses sent at once, on ${dialect} with ${workers} process(es)`, async () => {
       const server = await serve(dialect, { workers })
       const client = httpClient(server.url, 120000)
+      const owner = {
+        phone: DEMO.storeWithoutPayPassword.phone,
+        password: DEMO.storeWithoutPayPassword.password,
+      }
+      // Sign-in works before the flood: what follows is refused by the limit, not broken.
+      expect((await call(client, 'login', owner)).body.status).toBe(1)
       const replies = await Promise.all(
         Array.from({ length: 300 }, (_, i) =>
           call(client, 'login', { phone: DEMO.storeWithoutPayPassword.phone, password: `w${i}` }),
@@ -65,12 +86,83 @@ describe('password guesses in parallel over HTTP', () => {
       console.log(`${dialect} × ${workers}: ${checked} of 300 parallel guesses checked`)
       expect(checked).toBeLessThanOrEqual(SIGN_IN_LIMIT.failures)
       expect(replies.every((r) => r.code === 200)).toBe(true)
-      // The right password waits out the window like every guess.
-      const right = await call(client, 'login', {
-        phone: DEMO.storeWithoutPayPassword.phone,
-        password: DEMO.storeWithoutPayPassword.password,
-      })
-      expect(right.body.status).toBe(0)
+      // From the flooding address the right password waits out the window like every guess…
+      const right = await call(client, 'login', owner)
+      expect([SIGN_IN_LIMIT.message, SIGN_IN_RATE.message]).toContain(right.body.message)
+      // …and signs in once it has passed.
+      await ageAttempts(server.data, SIGN_IN_LIMIT.windowSeconds)
+      expect((await call(client, 'login', owner)).body.status).toBe(1)
+    })
+  }
+})
+
+describe('the hashing queue under floods of every action that hashes a password', () => {
+  for (const { dialect, workers } of SETUPS) {
+    it(`lets stores sign in meanwhile, on ${dialect} with ${workers} process(es)`, async () => {
+      // Behind one trusted proxy, so that each request can come from an address of its own.
+      const server = await serve(dialect, { workers, env: { TRUST_PROXY: '1' } })
+      const client = httpClient(server.url, 120000)
+      const from = async (ip: string, action: string, fields: Record<string, unknown>) => {
+        const r = await fetch(server.url + API_PREFIX + action, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-forwarded-for': ip,
+          },
+          body: encode(fields),
+          signal: AbortSignal.timeout(120000),
+        })
+        return r.json()
+      }
+      const flooder = await newStore(client)
+      const victim = DEMO.store
+      const number = (i: number) => `1395${String(i).padStart(7, '0')}`
+      const floods = [
+        // One signed-in store naming 300 numbers with made-up codes.
+        ...Array.from({ length: 300 }, (_, i) =>
+          from(`10.40.0.${(i % 30) + 1}`, 'bdnow', {
+            phone: number(i),
+            inputcode: '123456',
+            pwd: `rebound-${i}`,
+            token: flooder.token,
+          }),
+        ),
+        // Strangers naming the victim's number.
+        ...Array.from({ length: 300 }, (_, i) =>
+          from(`10.41.0.${(i % 30) + 1}`, 'changepwdagi', {
+            phone: victim.phone,
+            inputcode: '123456',
+            pwd: `taken-${i}`,
+          }),
+        ),
+        // Registrations from 300 addresses with the demo's code.
+        ...Array.from({ length: 300 }, (_, i) =>
+          from(`10.42.${i >> 8}.${(i & 255) + 1}`, 'reg', {
+            customname: '洪水门店',
+            phone: number(1000 + i),
+            dw: '1',
+            lx: '1',
+            fc: '1',
+            address: '上海市某路1号',
+            password: `flood-${i}`,
+            yqm: DEMO.invitationCode,
+          }),
+        ),
+      ]
+      const startedAt = Date.now()
+      const signIns = await Promise.all(
+        [victim, DEMO.branch, DEMO.storeWithoutPayPassword].map((who, i) =>
+          from(`10.43.0.${i + 1}`, 'login', { phone: who.phone, password: who.password }),
+        ),
+      )
+      const latency = Date.now() - startedAt
+      const replies = await Promise.all(floods)
+      console.log(
+        `${dialect} × ${workers}: 900 flooding requests, 3 sign-ins answered in ${latency} ms: ` +
+          signIns.map((r) => r.message).join(', '),
+      )
+      expect(signIns.map((r) => r.status)).toEqual([1, 1, 1])
+      expect(replies.every((r) => typeof r.status === 'number')).toBe(true)
     })
   }
 })

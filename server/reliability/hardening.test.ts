@@ -258,8 +258,11 @@ describe('a forged X-Forwarded-For behind one proxy', () => {
   it('counts failures against the address the proxy saw, not the one the client wrote', async () => {
     const store = await newStore(injectClient(t.app))
     const attacker = '203.0.113.7'
-    for (let i = 0; i < SIGN_IN_LIMIT.failures + 5; i++)
-      await signIn(`198.51.100.${i + 1}, ${attacker}`, `1390001${String(i).padStart(4, '0')}`, 'x')
+    await Promise.all(
+      Array.from({ length: SIGN_IN_LIMIT.addressFailures + 5 }, (_, i) =>
+        signIn(`198.51.100.${i + 1}, ${attacker}`, `1390001${String(i).padStart(4, '0')}`, 'x'),
+      ),
+    )
     expect((await signIn(`192.0.2.1, ${attacker}`, store.phone, store.password)).message).toBe(
       SIGN_IN_LIMIT.message,
     )

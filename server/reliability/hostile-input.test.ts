@@ -1,18 +1,22 @@
 /**
  * Every action of the dispatch table, and every address that answers an action of its own, gets
  * generated bodies (hostile-forms.ts). Whatever comes: no 500, nothing internal in the reply, the
- * database exactly as it was when the request was refused, and the server still answers.
+ * database exactly as it was when the request was refused, and the server still answers. A branch
+ * action is sent a branch's token, so that its bodies reach its handler and not only the gate that
+ * turns away stores.
  */
 import fc from 'fast-check'
 import { Type } from '@sinclair/typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ACTION_TABLE } from '../actions/index'
+import { BRANCH_ONLY } from '../actions/branch-access'
 import type { ActionDef } from '../api/action'
 import { defineAction } from '../api/action'
 import { API_PREFIX } from '../api/dispatch'
 import { orderPaymentEndpoint } from '../payment/order-payment'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
+import { DEMO } from '../db/demo'
 import { post, signIn } from '../testing/requests'
 import { tableDigests } from './digest'
 import { edgeBodies, holdsControl, hostileBodies, INTERNAL_TEXT } from './hostile-forms'
@@ -73,13 +77,16 @@ function addresses(): Address[] {
   return list
 }
 
-/** Whether a reply says the request took effect (anything else must have changed nothing). */
+/**
+ * Whether a reply says the request took effect (anything else must have changed nothing): an
+ * envelope of a status other than 0, or a plain record without one (a branch's new red-packet code
+ * answers `{ url }`); every refusal carries status 0.
+ */
 function tookEffect(text: string): boolean {
   try {
     const body = JSON.parse(text)
-    return (
-      body !== null && typeof body === 'object' && !Array.isArray(body) && Number(body.status) === 1
-    )
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return false
+    return !('status' in body) || Number(body.status) !== 0
   } catch {
     // A plain text that is not an envelope: a pay-order text of the payment endpoints.
     return text.length > 0
@@ -92,21 +99,46 @@ for (const dialect of DATABASES) {
   describe(`hostile input on ${dialect}`, () => {
     let t: TestApp
     let token: string
+    let branchToken: string
     let ledger: StockLedger
+    /** The addresses that turn a store away as not a branch. */
+    const branchOnly = new Set<string>()
 
     beforeAll(async () => {
       t = await makeTestApp(dialect)
       token = await signIn(t.app)
+      branchToken = await signIn(t.app, DEMO.branch.phone, DEMO.branch.password)
       ledger = await stockLedger(t.db)
+      // A store's token of its own for the probe (sign-out ends the token it is sent).
+      const probeToken = await signIn(t.app)
+      for (const address of addresses()) {
+        if (address.method !== 'POST' || address.label === 'Api/logout') continue
+        const probe = await t.app.inject({
+          method: 'POST',
+          url: address.url,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `token=${probeToken}`,
+        })
+        if (probe.body.includes(BRANCH_ONLY)) branchOnly.add(address.label)
+      }
     })
     afterAll(() => t.close())
 
     // Signing out ends the token it is sent: it gets one of its own, sparing the others'.
     let signOutToken = ''
     const tokenFor = (address: { label: string }) =>
-      address.label === 'Api/logout' ? signOutToken : token
+      address.label === 'Api/logout'
+        ? signOutToken
+        : branchOnly.has(address.label.replace(/^GET /, ''))
+          ? branchToken
+          : token
     beforeAll(async () => {
       signOutToken = await signIn(t.app)
+    })
+
+    it('finds the branch actions, to sign them in as a branch', () => {
+      for (const name of ['mkqr', 'getorders', 'addzclh', 'gethbsy'])
+        expect([...branchOnly]).toContain(`Api/${name}`)
     })
 
     it.each(addresses().map((a) => [a.label, a] as const))('%s', async (_label, address) => {
@@ -128,6 +160,8 @@ for (const dialect of DATABASES) {
             )
             expect(response.statusCode).toBeLessThan(500)
             expect(response.body).not.toMatch(INTERNAL_TEXT)
+            // Signed in as a branch, no body of a branch action stops at the gate.
+            expect(response.body).not.toContain(BRANCH_ONLY)
             const after = await tableDigests(t.db)
             if (!tookEffect(response.body) || response.statusCode !== 200)
               expect(after).toEqual(before)
@@ -159,6 +193,7 @@ for (const dialect of DATABASES) {
           const seen = `${field}=${JSON.stringify(value)}: ${response.statusCode} ${response.body.slice(0, 200)}`
           expect(response.statusCode, seen).toBeLessThan(500)
           expect(response.body, seen).not.toMatch(INTERNAL_TEXT)
+          expect(response.body, seen).not.toContain(BRANCH_ONLY)
           if (holdsControl(value) && response.statusCode === 200)
             expect(tookEffect(response.body), seen).toBe(false)
         }

@@ -7,9 +7,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BODY_LIMIT } from '../app'
+import { BODY_LIMIT, SMALL_BODY_LIMIT } from '../app'
+import { API_PREFIX } from '../api/dispatch'
+import { DEMO } from '../db/demo'
 import { makeTestApp, type TestApp } from '../testing/app'
-import { signIn } from '../testing/requests'
+import { encodeFields, signIn } from '../testing/requests'
 import { tableDigests } from './digest'
 
 const ELSEWHERE = 'https://elsewhere.example'
@@ -121,6 +123,99 @@ describe('HTTP hygiene', () => {
       })
       expect(other.statusCode).toBe(413)
       expect(other.body).not.toMatch(/Error\b|at \w+ \(/)
+    }
+  })
+})
+
+describe('bodies over their limit, over real HTTP', () => {
+  let t: TestApp
+  let base = ''
+  beforeAll(async () => {
+    t = await makeTestApp('sqlite')
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+  afterAll(() => t.close())
+
+  /** A right sign-in of the demo store, padded with a field nobody reads to `size` bytes. */
+  const paddedSignIn = (size: number) => {
+    const form = encodeFields({ phone: DEMO.store.phone, password: DEMO.store.password })
+    return `${form}&padding=${'x'.repeat(Math.max(0, size - form.length - 9))}`
+  }
+
+  /**
+   * POSTs a form with Node's fetch: with its length, or chunked, in pieces of 8 KiB a moment
+   * apart, as a phone on a real network sends it (so the server answers while it still comes).
+   */
+  async function send(action: string, body: string, framing: 'length' | 'chunked') {
+    const bytes = Buffer.from(body)
+    let at = 0
+    const stream = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (at >= bytes.length) return controller.close()
+        if (at > 0) await new Promise((resolve) => setTimeout(resolve, 1))
+        controller.enqueue(bytes.subarray(at, (at += 8192)))
+      },
+    })
+    const response = await fetch(base + API_PREFIX + action, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: framing === 'length' ? body : stream,
+      duplex: 'half',
+    } as RequestInit)
+    return { code: response.status, body: await response.json() }
+  }
+
+  const sessionCount = async () =>
+    (
+      await t.db
+        .selectFrom('sessions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n
+
+  it.each([
+    { framing: 'chunked', size: SMALL_BODY_LIMIT - 100, status: 1 },
+    { framing: 'chunked', size: 200_000, status: 0 },
+    { framing: 'length', size: 200_000, status: 0 },
+  ] as const)(
+    'a $size-byte sign-in sent $framing: status $status, refused bodies read by nobody',
+    async ({ framing, size, status }) => {
+      const before = await sessionCount()
+      const reply = await send('login', paddedSignIn(size), framing)
+      expect(reply.code).toBe(200)
+      if (status === 0) expect(reply.body).toEqual({ status: 0, message: '提交的内容过多' })
+      else expect(reply.body).toMatchObject({ status: 1, message: '登录成功' })
+      expect(await sessionCount()).toBe(before + status)
+    },
+  )
+
+  it('holds an action that takes a cart to the larger limit, chunked too', async () => {
+    const token = await signIn(t.app)
+    const within = `token=${token}&remarks=${'x'.repeat(BODY_LIMIT - 200)}`
+    expect((await send('orderok', within, 'chunked')).body.info).not.toBe('提交的内容过多')
+    const over = `token=${token}&remarks=${'x'.repeat(BODY_LIMIT + 1000)}`
+    expect((await send('orderok', over, 'chunked')).body).toEqual({
+      status: 0,
+      info: '提交的内容过多',
+    })
+  })
+
+  it('refuses a long body of a type nobody reads, and goes on answering', async () => {
+    const response = await fetch(base + API_PREFIX + 'login', {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=x' },
+      body: paddedSignIn(100_000),
+    })
+    expect(await response.json()).toEqual({ status: 0, message: '提交的信息格式有误' })
+    expect((await send('login', paddedSignIn(1000), 'length')).body.status).toBe(1)
+  })
+
+  it('sends each refusal so that the client reads it, 20 times in a row either way', async () => {
+    for (let i = 0; i < 20; i++) {
+      for (const framing of ['length', 'chunked'] as const) {
+        const reply = await send('login', paddedSignIn(100_000), framing)
+        expect(reply.body).toEqual({ status: 0, message: '提交的内容过多' })
+      }
     }
   })
 })

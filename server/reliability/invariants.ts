@@ -207,5 +207,29 @@ export async function brokenRules(db: Db, ledger: StockLedger): Promise<string[]
         `coupon ${c.id} marked used by ${c.used_order_id}, live orders using it: ${users.join(', ') || 'none'}`,
       )
   }
+  // Coupons voided by a withdrawal: marked used by no order, by a withdrawal of their own store
+  // that was not rejected (a rejected one gives them back).
+  const voided = await db
+    .selectFrom('coupons')
+    .leftJoin('withdrawals', 'withdrawals.id', 'coupons.voided_withdrawal_id')
+    .select([
+      'coupons.id',
+      'coupons.account_id',
+      'coupons.used_at',
+      'coupons.used_order_id',
+      'withdrawals.account_id as withdrawal_account_id',
+      'withdrawals.status as withdrawal_status',
+    ])
+    .where('coupons.voided_withdrawal_id', 'is not', null)
+    .execute()
+  for (const c of voided) {
+    if (
+      c.used_at === null ||
+      c.used_order_id !== null ||
+      c.withdrawal_account_id !== c.account_id ||
+      c.withdrawal_status === 'rejected'
+    )
+      broken.push(`coupon ${c.id} voided by a withdrawal it does not belong to`)
+  }
   return broken
 }

@@ -2,7 +2,8 @@
  * The operator's withdrawal desk: `GET /sandbox/withdrawals` lists the latest withdrawals (card
  * numbers masked) with forms to settle each pending one, and `POST /sandbox/withdrawals/:id/status`
  * (form field `status`: "paid" or "rejected") settles it. A rejected withdrawal gives its whole
- * deduction back with a history row of kind 3; a withdrawal is settled once. Plain HTML, no script.
+ * deduction back with a history row of kind 3, and the recharge coupons it voided; a withdrawal is
+ * settled once. Plain HTML, no script.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { inTransaction, type Db } from '../db/connect'
@@ -11,6 +12,7 @@ import { BadForm, decodeForm } from '../api/decode-form'
 import { MAX_ID } from '../api/fields'
 import { maskCardNumber } from '../actions/cards'
 import { WALLET_GIVEN_BACK } from '../actions/withdrawal'
+import { restoreRechargeCoupons } from '../actions/withdrawal-coupons'
 import type { AppServices } from '../services'
 
 const LATEST = 20
@@ -47,6 +49,19 @@ export async function settleWithdrawal(
   now: number,
 ): Promise<boolean> {
   return inTransaction(db, async (tx) => {
+    // The account's row first, as a withdrawal request takes it: a request of the same store
+    // never reads the coupons of this withdrawal while they are being given back.
+    const owner = await tx
+      .selectFrom('withdrawals')
+      .select('account_id')
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (!owner) return false
+    await tx
+      .updateTable('accounts')
+      .set((eb) => ({ balance_cents: eb.ref('balance_cents') }))
+      .where('id', '=', owner.account_id)
+      .execute()
     const moved = await tx
       .updateTable('withdrawals')
       .set({ status: outcome, decided_at: now })
@@ -83,6 +98,7 @@ export async function settleWithdrawal(
         created_at: now,
       })
       .execute()
+    await restoreRechargeCoupons(tx, id)
     return true
   })
 }
