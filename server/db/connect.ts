@@ -21,6 +21,7 @@ import {
   type Transaction,
 } from 'kysely'
 import { inGroupTransaction } from './group-commit'
+import { recordPoolStats } from './pool-stats'
 import { useSqliteDirectly } from './query-template'
 import type { Database } from './schema'
 
@@ -112,10 +113,14 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
       options.onConnectionError ??
         ((error) => console.error(`PostgreSQL connection lost: ${error.message}`)),
     )
-    return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
-      dialect: 'postgres',
-    }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    recordPoolStats(db, () => ({
+      max: pool.options.max,
+      open: pool.totalCount,
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+    }))
+    return { db, dialect: 'postgres' }
   }
   const file = options.dbPath ?? 'data/app.db'
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
@@ -128,6 +133,7 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   const connection = withStatementCache(sqlite)
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: connection }) })
   useSqliteDirectly(db, connection)
+  recordPoolStats(db, () => ({ max: 1, open: 1, inUse: sqlite.inTransaction ? 1 : 0, waiting: 0 }))
   return { db, dialect: 'sqlite' }
 }
 
