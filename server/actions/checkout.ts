@@ -14,6 +14,8 @@ import { defineAction, type ActionDef } from '../api/action'
 import { refuse } from '../api/refusal'
 import { isOpenAt } from '../settings'
 import { closedMessage } from './business-hours'
+import { CHANNEL_UNAVAILABLE, offeredPayTypes } from '../payment/channels/index'
+import { settleOrderByQuery } from '../payment/channels/settle'
 
 export const CHECKOUT_MESSAGES = {
   paid: '支付成功',
@@ -31,10 +33,10 @@ const getinfowithpwd = defineAction({
   reply: 'R',
   fields: Type.Object({}),
   // `paypwd` says only whether a pay password is set ("0"/"1"): the server checks the digits.
-  handler: (_db, _input, account) => ({
+  handler: (_db, _input, account, services) => ({
     status: 1,
     ...accountInfo(account),
-    paytype: account.pay_types,
+    paytype: offeredPayTypes(services.settings, account.pay_types),
   }),
 })
 
@@ -91,6 +93,8 @@ const orderok = defineAction({
     if (!isOpenAt(hours, services.clock(), services.settings.timeZone))
       refuse(closedMessage(hours!.text))
     if ([...(input.remarks ?? '')].length > REMARK_MAX) refuse(CHECKOUT_MESSAGES.remarkTooLong)
+    // An online channel this server does not offer could never be paid: no order is held for it.
+    if (!offeredPayTypes(services.settings, input.paytype)) refuse(CHANNEL_UNAVAILABLE)
     const orderId = await placeOrder(
       db,
       account,
@@ -121,16 +125,22 @@ const qorder = defineAction({
     // orders whose payment never came.
     await expireUnpaidOrders(db, services.now(), paymentWindowOf(services.settings))
     const id = Number(input.orderid)
-    const order =
+    const find = () =>
       id >= 1 && id <= MAX_ID
-        ? await db
+        ? db
             .selectFrom('orders')
             .select('paid_at')
             .where('id', '=', id)
             .where('account_id', '=', account.id)
             .executeTakeFirst()
         : undefined
+    let order = await find()
     if (!order) return { status: 0, info: CHECKOUT_MESSAGES.noOrder }
+    // Not paid yet: the provider is asked, and settles what it reports paid.
+    if (order.paid_at === null) {
+      await settleOrderByQuery(db, services, id, services.log)
+      order = (await find()) ?? order
+    }
     return order.paid_at === null
       ? { status: 0, info: CHECKOUT_MESSAGES.unpaid }
       : { status: 1, info: CHECKOUT_MESSAGES.paid }

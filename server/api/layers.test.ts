@@ -13,7 +13,8 @@ const BELOW: Record<string, string[]> = {
   'api/': ['api/', 'db/', 'services.ts', 'settings.ts', 'money.ts', 'time-zone.ts'],
   'db/': ['db/'],
   'services.ts': ['db/', 'settings.ts'],
-  'settings.ts': ['time-zone.ts'],
+  'settings.ts': ['time-zone.ts', 'payment-settings.ts'],
+  'payment-settings.ts': [],
   'money.ts': [],
   'time-zone.ts': [],
 }

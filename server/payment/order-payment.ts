@@ -5,13 +5,14 @@
  */
 import { Type } from '@sinclair/typebox'
 import { inTransaction } from '../db/connect'
-import { MAX_ID, digits } from '../api/fields'
+import { MAX_ID, digits, optional, text } from '../api/fields'
 import { ORDER_TEXT, PAY_TYPE } from '../orders/vocabulary'
 import { refuse } from '../api/refusal'
 import { defineAction, type TokenAction } from '../api/action'
 import { AWAITING_PAYMENT, expireUnpaidOrders, paymentWindowOf } from '../orders/unpaid'
 import { payOrderText, type PayChannelId } from './pay-order'
 import { createPayOrder } from './pay-orders'
+import { channelOrRefuse, formOf, providerPayment } from './channels/hand-out'
 
 export const ORDER_PAYMENT_MESSAGES = {
   notFound: ORDER_TEXT.notFound,
@@ -31,15 +32,16 @@ export function orderPaymentEndpoint(channel: PayChannelId) {
     token: true,
     reply: 'T',
     // The app posts the whole order again (cart, fee, ...); only the order id counts here.
-    fields: Type.Object({ orderid: digits() }),
+    fields: Type.Object({ orderid: digits(), payform: optional(text(8)) }),
     invalid: ORDER_PAYMENT_MESSAGES.notFound,
     async handler(db, input, account, services) {
+      const payChannel = channelOrRefuse(services, channel)
       const now = services.now()
       const window = paymentWindowOf(services.settings)
       await expireUnpaidOrders(db, now, window)
       const id = Number(input.orderid)
       if (id < 1 || id > MAX_ID) refuse(ORDER_PAYMENT_MESSAGES.notFound)
-      return inTransaction(db, async (tx) => {
+      const made = await inTransaction(db, async (tx) => {
         // Another store's order is refused exactly like one that does not exist.
         const order = await tx
           .selectFrom('orders')
@@ -61,13 +63,15 @@ export function orderPaymentEndpoint(channel: PayChannelId) {
           expiresAt: order.created_at + window,
           now,
         })
-        return payOrderText(channel, {
+        return {
           reference,
           amountCents: order.fee_cents,
           subject: `鲜蔬汇订单${order.id}`,
-          now,
-        })
+          expiresAt: order.created_at + window,
+        }
       })
+      if (payChannel.kind === 'sandbox') return payOrderText(channel, { ...made, now })
+      return providerPayment(db, services, payChannel, { ...made, form: formOf(input.payform) })
     },
   }) satisfies TokenAction
 }

@@ -15,6 +15,9 @@ import { toCents } from '../money'
 import type { AppServices } from '../services'
 import { payOrderText, type PayChannelId } from './pay-order'
 import { createPayOrder } from './pay-orders'
+import { CHANNEL_UNAVAILABLE, payChannelsOf } from './channels/index'
+import { formOf, providerPayment } from './channels/hand-out'
+import { Refusal } from '../api/refusal'
 
 export const RECHARGE_MESSAGES = {
   badFee: '充值金额无效',
@@ -48,6 +51,8 @@ function rechargeRoute(db: Db, services: AppServices, channel: PayChannelId) {
       if (error instanceof BadForm) return refuseWith(error.text)
       throw error
     }
+    const payChannel = payChannelsOf(services.settings)[channel]
+    if (!payChannel) return refuseWith(CHANNEL_UNAVAILABLE)
     const now = services.now()
     const account = await accountForToken(db, fields.token, now)
     if (!account) return refuseWith(COMMON_TEXT.badToken)
@@ -75,12 +80,27 @@ function rechargeRoute(db: Db, services: AppServices, channel: PayChannelId) {
         now,
       }),
     )
-    const text = payOrderText(channel, {
+    const made = {
       reference,
       amountCents: tier.amount_cents,
       subject: `鲜蔬汇钱包充值(${tier.tiduname})`,
-      now,
-    })
+      expiresAt: now + RECHARGE_WINDOW_SECONDS,
+    }
+    let text: string
+    if (payChannel.kind === 'sandbox') text = payOrderText(channel, { ...made, now })
+    else {
+      try {
+        text = await providerPayment(
+          db,
+          { settings: services.settings, now: services.now, ip: request.ip, log: request.log },
+          payChannel,
+          { ...made, form: formOf(fields.payform) },
+        )
+      } catch (error) {
+        if (error instanceof Refusal) return refuseWith(error.text)
+        throw error
+      }
+    }
     return reply.type('text/plain; charset=utf-8').send(text)
   }
 }

@@ -7,6 +7,7 @@ import { actionRoute } from '../api/dispatch'
 import type { Db } from '../db/connect'
 import type { AppServices } from '../services'
 import { orderPaymentEndpoint } from './order-payment'
+import { registerNotifyRoutes } from './channels/notify-routes'
 import { registerRecharge } from './recharge'
 import { byPurpose, supplementPaymentEndpoint } from './supplement-payment'
 
@@ -25,4 +26,5 @@ export function registerPayment(app: FastifyInstance, db: Db, services: AppServi
     )
   }
   registerRecharge(app, db, services)
+  registerNotifyRoutes(app, db, services)
 }

@@ -1,0 +1,295 @@
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { toCents } from '../../money'
+import { makeTestApp, type TestApp } from '../../testing/app'
+import { DATABASES } from '../../testing/databases'
+import { encodeFields, makeAccount, post, postForm } from '../../testing/requests'
+import { makeKeyPair } from './testing/keys'
+import { startWechatSimulator, type WechatSimulator } from './testing/wechat-simulator'
+import { CHANNEL_UNAVAILABLE, NOTIFY_PATHS } from './index'
+import { WECHAT_TIMESTAMP_SLACK } from './wechatpay'
+import { payOrderIdOf } from './trade-numbers'
+import { REFUND_MESSAGES, refundNoOf, refundPayOrder, retryPendingRefunds } from './refunds'
+
+for (const dialect of DATABASES) {
+  describe(`WeChat Pay on ${dialect}`, () => {
+    let t: TestApp
+    let sim: WechatSimulator
+    let specGoods: number
+    const logLines: string[] = []
+
+    beforeAll(async () => {
+      sim = await startWechatSimulator(() => Math.floor(Date.now() / 1000))
+      t = await makeTestApp(dialect, {
+        settings: {
+          payChannels: { wechatpay: sim.settings, notifyBaseUrl: 'https://shop.example' },
+        },
+        logStream: new Writable({
+          write(chunk, _encoding, done) {
+            logLines.push(...String(chunk).split('\n').filter(Boolean))
+            done()
+          },
+        }),
+      })
+      const category = await t.db
+        .selectFrom('categories')
+        .select('id')
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
+      const goods = await t.db
+        .insertInto('goods')
+        .values({ category_id: category.id, goodsname: '微信支付测试菜' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await t.db
+        .insertInto('specs')
+        .values({
+          goods_id: goods.id,
+          propid: 0,
+          propname: '箱',
+          price_cents: toCents('12.5')!,
+          stock: 1000,
+        })
+        .execute()
+      specGoods = goods.id
+    })
+    afterAll(async () => {
+      await t.close()
+      await sim.close()
+    })
+
+    async function placeOrder(token: string, num = 2) {
+      const reply = await post(
+        t.app,
+        'orderok',
+        {
+          cart: { [specGoods]: { 0: { num: String(num) } } },
+          rtimeid: '',
+          fee: (num * 12.5).toFixed(2),
+          paytype: '1',
+        },
+        token,
+      )
+      expect(reply.body.status).toBe(1)
+      return reply.body.orderid as string
+    }
+    const payment = (orderid: string, token: string, payform = '') =>
+      postForm(
+        t.app,
+        '/payment/wxpayv3/index.php',
+        encodeFields({ orderid, token, ...(payform ? { payform } : {}) }),
+      )
+    const notify = (n: { headers: Record<string, string>; body: string }) =>
+      t.app.inject({ method: 'POST', url: NOTIFY_PATHS.wxpay, headers: n.headers, payload: n.body })
+    const orderRow = (orderid: string) =>
+      t.db
+        .selectFrom('orders')
+        .select(['statusid', 'paid_at'])
+        .where('id', '=', Number(orderid))
+        .executeTakeFirstOrThrow()
+    const lastTrade = () => [...sim.trades.values()].at(-1)!
+
+    it('creates a signed APP payment, settles its notification once, and answers WeChat Pay', async () => {
+      const { token } = await makeAccount(t.app)
+      const orderid = await placeOrder(token)
+      const answer = await payment(orderid, token)
+      const form = JSON.parse(answer.text)
+      expect(Object.keys(form).sort()).toEqual(
+        ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'].sort(),
+      )
+      expect(form).toMatchObject({ appid: sim.settings.appid, partnerid: sim.settings.mchid })
+      const trade = lastTrade()
+      expect(trade).toMatchObject({
+        total: 2500,
+        notifyUrl: 'https://shop.example/payment/notify/wxpay',
+      })
+      expect(sim.unsigned).toBe(0)
+      expect(await post(t.app, 'qorder', { orderid }, token)).toMatchObject({
+        body: { status: 0 },
+      })
+
+      sim.pay(trade.outTradeNo)
+      const notice = sim.notification(trade.outTradeNo)
+      const first = await notify(notice)
+      expect(first.statusCode).toBe(204)
+      const paid = await orderRow(orderid)
+      expect(paid).toEqual({ statusid: 1, paid_at: t.clock.seconds() })
+      // Replayed as it came: answered as accepted, settled no second time.
+      t.clock.advance(60_000)
+      expect((await notify(notice)).statusCode).toBe(204)
+      expect(await orderRow(orderid)).toEqual(paid)
+      const payOrders = await t.db
+        .selectFrom('pay_orders')
+        .select('status')
+        .where('order_id', '=', Number(orderid))
+        .execute()
+      expect(payOrders).toEqual([{ status: 'paid' }])
+    })
+
+    it('answers the H5 form with the cashier address', async () => {
+      const { token } = await makeAccount(t.app)
+      const orderid = await placeOrder(token, 1)
+      const answer = await payment(orderid, token, 'h5')
+      expect(answer.text).toMatch(new RegExp(`^${sim.base}/h5pay\\?trade=XSH`))
+      expect(answer.text).toContain('redirect_url=')
+      expect(lastTrade().total).toBe(1250)
+    })
+
+    it.each([
+      { what: 'a forged signature', change: { key: makeKeyPair().privateKey } },
+      { what: 'another platform key', change: { serial: 'PUB_KEY_ID_OTHER' } },
+      {
+        what: 'an old timestamp',
+        change: { at: Math.floor(Date.now() / 1000) - WECHAT_TIMESTAMP_SLACK - 60 },
+      },
+      { what: 'a changed amount', change: { resource: { amount: { total: 1, currency: 'CNY' } } } },
+      { what: 'another merchant', change: { resource: { mchid: '1900000999' } } },
+      { what: 'an unknown trade', change: { resource: { out_trade_no: 'XSH999999999999' } } },
+      { what: 'an unpaid trade', change: { resource: { trade_state: 'NOTPAY' } } },
+    ])('refuses and logs $what, settling nothing', async ({ change }) => {
+      const { token } = await makeAccount(t.app)
+      const orderid = await placeOrder(token, 1)
+      await payment(orderid, token)
+      const trade = lastTrade()
+      sim.pay(trade.outTradeNo)
+      logLines.length = 0
+      const answer = await notify(sim.notification(trade.outTradeNo, change))
+      expect(answer.statusCode).toBe(400)
+      expect(JSON.parse(answer.body)).toMatchObject({ code: 'FAIL' })
+      expect((await orderRow(orderid)).paid_at).toBeNull()
+      const refusal = logLines.find((l) => /refused/.test(l))
+      expect(refusal).toBeDefined()
+      expect(refusal).not.toContain(sim.settings.apiV3Key)
+      expect(refusal).not.toContain('Wechatpay-Signature')
+    })
+
+    it('refuses a notification whose ciphertext was altered', async () => {
+      const { token } = await makeAccount(t.app)
+      const orderid = await placeOrder(token, 1)
+      await payment(orderid, token)
+      const trade = lastTrade()
+      sim.pay(trade.outTradeNo)
+      const notice = sim.notification(trade.outTradeNo)
+      const event = JSON.parse(notice.body)
+      const sealed = Buffer.from(event.resource.ciphertext, 'base64')
+      sealed[3] ^= 1
+      event.resource.ciphertext = sealed.toString('base64')
+      // Re-signed by the platform, so only the decryption can tell.
+      const body = JSON.stringify(event)
+      expect((await notify({ headers: notice.headers, body })).statusCode).toBe(400)
+      expect((await notify({ headers: sim.signedHeaders(body), body })).statusCode).toBe(400)
+      expect((await orderRow(orderid)).paid_at).toBeNull()
+    })
+
+    it('settles an order when the polling finds the trade paid, and not before', async () => {
+      const { token } = await makeAccount(t.app)
+      const orderid = await placeOrder(token, 1)
+      await payment(orderid, token)
+      expect((await post(t.app, 'qorder', { orderid }, token)).body).toEqual({
+        status: 0,
+        info: '订单未支付',
+      })
+      sim.pay(lastTrade().outTradeNo)
+      expect((await post(t.app, 'qorder', { orderid }, token)).body).toEqual({
+        status: 1,
+        info: '支付成功',
+      })
+      expect((await orderRow(orderid)).statusid).toBe(1)
+    })
+
+    it('pays a recharge through a notification', async () => {
+      const { token } = await makeAccount(t.app)
+      const tier = await t.db
+        .selectFrom('recharge_tiers')
+        .select('amount_cents')
+        .orderBy('sort')
+        .executeTakeFirstOrThrow()
+      const answer = await postForm(
+        t.app,
+        '/payment/wxpay/index_charge.php',
+        encodeFields({ token, paytype: '1', fee: (tier.amount_cents / 100).toFixed(2) }),
+      )
+      expect(JSON.parse(answer.text)).toHaveProperty('prepayid')
+      const trade = lastTrade()
+      expect(trade.total).toBe(tier.amount_cents)
+      sim.pay(trade.outTradeNo)
+      expect((await notify(sim.notification(trade.outTradeNo))).statusCode).toBe(204)
+      const row = await t.db
+        .selectFrom('pay_orders')
+        .select(['status', 'purpose'])
+        .where('id', '=', payOrderIdOf(trade.outTradeNo)!)
+        .executeTakeFirstOrThrow()
+      expect(row).toEqual({ status: 'paid', purpose: 'recharge' })
+    })
+
+    it('refuses a supplement, whose provider form is not made, holding nothing', async () => {
+      const { token } = await makeAccount(t.app)
+      const orderid = await placeOrder(token, 1)
+      const answer = await postForm(
+        t.app,
+        '/payment/wxpayv3/index.php',
+        encodeFields({
+          appid: orderid,
+          token,
+          fee: '12.50',
+          cart: { [specGoods]: { 0: { num: '1' } } },
+        }),
+      )
+      expect(JSON.parse(answer.text)).toEqual({ status: 0, info: CHANNEL_UNAVAILABLE })
+      expect(
+        await t.db
+          .selectFrom('supplementary_orders')
+          .select('id')
+          .where('order_id', '=', Number(orderid))
+          .execute(),
+      ).toEqual([])
+    })
+
+    /** An order of `num` boxes paid through a notification; its pay order's id. */
+    async function paidOrder(num: number) {
+      const { token } = await makeAccount(t.app)
+      const orderid = await placeOrder(token, num)
+      await payment(orderid, token)
+      const trade = lastTrade()
+      sim.pay(trade.outTradeNo)
+      expect((await notify(sim.notification(trade.outTradeNo))).statusCode).toBe(204)
+      return payOrderIdOf(trade.outTradeNo)!
+    }
+    const services = () => ({ settings: t.settings, now: () => t.clock.seconds() })
+    const refund = (payOrderId: number, amountCents?: number) =>
+      refundPayOrder(t.db, services(), { payOrderId, amountCents, reason: '订单取消' }, t.app.log)
+
+    it('refunds a paid order in part and then the rest, never more than was paid', async () => {
+      const payOrderId = await paidOrder(2)
+      expect(await refund(payOrderId, 1000)).toMatchObject({ state: 'done', amount_cents: 1000 })
+      expect(await refund(payOrderId)).toMatchObject({ state: 'done', amount_cents: 1500 })
+      await expect(refund(payOrderId, 1)).rejects.toThrow(REFUND_MESSAGES.tooMuch)
+      expect(sim.refunds.slice(-2).map((r) => [r.refund, r.total])).toEqual([
+        [1000, 2500],
+        [1500, 2500],
+      ])
+    })
+
+    it('keeps a refund the channel fails as pending and retries it under the same number', async () => {
+      const payOrderId = await paidOrder(1)
+      sim.refuseRefunds = true
+      const kept = await refund(payOrderId)
+      sim.refuseRefunds = false
+      expect(kept).toMatchObject({ state: 'pending', attempts: 1, amount_cents: 1250 })
+      expect(kept.last_error).toMatch(/500/)
+      const [retried] = await retryPendingRefunds(t.db, services(), t.app.log)
+      expect(retried).toMatchObject({ id: kept.id, state: 'done', attempts: 2 })
+      expect(sim.refunds.filter((r) => r.out_refund_no === refundNoOf(kept.id))).toHaveLength(1)
+      expect(await retryPendingRefunds(t.db, services(), t.app.log)).toEqual([])
+    })
+
+    it('refuses to refund a pay order not paid', async () => {
+      const { token } = await makeAccount(t.app)
+      const orderid = await placeOrder(token, 1)
+      await payment(orderid, token)
+      await expect(refund(payOrderIdOf(lastTrade().outTradeNo)!)).rejects.toThrow(
+        REFUND_MESSAGES.notPaid,
+      )
+    })
+  })
+}
