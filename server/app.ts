@@ -3,7 +3,8 @@
  * sandbox. Used by main.ts (which listens) and by the tests (which inject requests).
  */
 import { randomBytes } from 'node:crypto'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import { Transform, type Readable } from 'node:stream'
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { destination, type DestinationStream } from 'pino'
 import type { Db } from './db/connect'
 import { resolvePaySecret } from './db/server-settings'
@@ -13,6 +14,7 @@ import { registerBankLookup } from './actions/cards'
 import { registerPayment } from './payment/routes'
 import type { ActionDef } from './api/action'
 import { createPasswordHasher, type PasswordHasher } from './accounts/passwords'
+import { forgetLapsedAttempts } from './accounts/attempt-limit'
 import { accountForToken } from './accounts/sessions'
 import { API_PREFIX, registerApi } from './api/dispatch'
 import { registerErrorHandling } from './api/errors'
@@ -24,6 +26,7 @@ import type { Settings } from './settings'
 import { registerGoodsPictures } from './web/goods-pictures'
 import { registerSecurityHeaders } from './web/security'
 import { registerStaticApp } from './web/static-app'
+import { createOps } from './ops/index'
 
 export interface BuildOptions {
   db: Db
@@ -46,6 +49,15 @@ export const BODY_LIMIT = 256 * 1024
 
 /** Largest body of every other form (sign-in, an address, a claim): a few hundred bytes in use. */
 export const SMALL_BODY_LIMIT = 16 * 1024
+
+/**
+ * A body over its limit is still read, and dropped, up to this many bytes more (or for
+ * `DRAIN_MS`) before the refusal goes out and the connection closes: a refusal sent while the
+ * client is still sending is often lost to it (the unread bytes reset the connection). A body
+ * announced larger than that is refused at once.
+ */
+export const DRAIN_BYTES = 1024 * 1024
+export const DRAIN_MS = 1000
 
 /**
  * Whether an action's form can hold a cart or rows: its fields have a keyed record somewhere, or a
@@ -79,7 +91,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const actions = options.actions ?? ACTION_TABLE
   const app = Fastify({
     logger: options.logger ? loggerOptions(options.logger) : false,
-    bodyLimit: SMALL_BODY_LIMIT,
+    // Only a net: every body is held to its own limit as it arrives (limitBodies).
+    bodyLimit: BODY_LIMIT + DRAIN_BYTES,
     trustProxy: trustedProxies(settings.trustProxy),
     // A slow client is closed: its whole request within the request timeout, and no connection
     // silent for long (a handler waiting for the hashing queue or the database stays well within).
@@ -99,13 +112,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     childLoggerFactory: lazyChildLogger,
   })
 
+  const ops = createOps(settings)
   const services: AppServices = {
     settings,
     clock,
     now: () => Math.floor(clock() / 1000),
-    passwords: options.passwords ?? createPasswordHasher(),
+    passwords: ops.watchHashing(options.passwords ?? createPasswordHasher()),
     accountForToken,
-    sendText: createTextSender(clock),
+    sendText: ops.countTexts(createTextSender(clock)),
     paySecret: await resolvePaySecret(db, settings.paySecret),
   }
 
@@ -124,6 +138,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (options.logger) registerRequestLog(app)
   registerErrorHandling(app, actions)
   await registerSecurityHeaders(app, settings.publicUrl)
+  ops.register(app, db)
   registerApi(app, db, actions, services)
   registerCouponClaim(app, db, services)
   registerBankLookup(app, db)
@@ -131,7 +146,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerGoodsPictures(app, db)
   if (settings.sandbox) registerSandbox(app, db, services)
   await registerStaticApp(app, settings.appDir)
+  sweepLapsedAttempts(app, db, services.now)
   return app
+}
+
+/**
+ * Every hour, drops the attempt counts whose windows ended more than a day ago (the longest window
+ * is an hour), so that one row per number and address tried does not stay for ever.
+ */
+function sweepLapsedAttempts(app: FastifyInstance, db: Db, now: () => number) {
+  const HOUR_MS = 60 * 60 * 1000
+  const timer = setInterval(() => {
+    forgetLapsedAttempts(db, now(), 24 * 60 * 60).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'lapsed attempt counts not dropped'),
+    )
+  }, HOUR_MS)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
 }
 
 /**
@@ -145,26 +176,62 @@ function trustedProxies(setting: Settings['trustProxy']) {
 }
 
 /**
- * Body limits per route: the API's actions that take a cart or rows, and the order payment
- * endpoints (the app posts the whole order again), up to BODY_LIMIT; every other action and
- * route up to SMALL_BODY_LIMIT. An API body announced larger than its action takes is refused
- * before it is read.
+ * Body limits: the API's actions that take a cart or rows, and the order payment endpoints (the
+ * app posts the whole order again), up to BODY_LIMIT; every other action and route up to
+ * SMALL_BODY_LIMIT. The bytes are counted as they arrive, whatever the framing (a chunked body
+ * announces no length); past its limit a body is dropped as it comes and refused once it has
+ * ended (see DRAIN_BYTES). A body announced far larger than its limit is refused before it is read.
  */
 function limitBodies(app: FastifyInstance, actions: Map<string, ActionDef>) {
-  app.addHook('onRoute', (route) => {
-    if (route.url.startsWith(API_PREFIX) || route.url.startsWith('/payment/'))
-      route.bodyLimit = BODY_LIMIT
-  })
   const large = new Set([...actions].filter(([, def]) => takesRecords(def)).map(([name]) => name))
-  // A callback hook, not an async one: it runs on every request, and a promise per request is
-  // a cost of its own.
+  const limitOf = (request: FastifyRequest) => {
+    const { url } = request
+    if (url.startsWith(API_PREFIX))
+      return large.has(url.slice(API_PREFIX.length).split('?')[0]) ? BODY_LIMIT : SMALL_BODY_LIMIT
+    return url.startsWith('/payment/') ? BODY_LIMIT : SMALL_BODY_LIMIT
+  }
+  // Callback hooks, not async ones: they run on every request, and a promise per request is a
+  // cost of its own.
   app.addHook('onRequest', (request, _reply, done) => {
-    if (!request.url.startsWith(API_PREFIX)) return done()
     const length = Number(request.headers['content-length'] ?? 0)
-    if (length <= SMALL_BODY_LIMIT) return done()
-    const name = request.url.slice(API_PREFIX.length).split('?')[0]
-    done(large.has(name) ? undefined : tooLarge())
+    done(length > limitOf(request) + DRAIN_BYTES ? tooLarge() : undefined)
   })
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    const limit = limitOf(request)
+    // A body of an announced length within the limit cannot grow past it (the HTTP parser ends
+    // it there), and a request with neither a length nor chunks has no body.
+    const length = request.headers['content-length']
+    const isChunked = request.headers['transfer-encoding'] !== undefined
+    if (isChunked || Number(length ?? 0) > limit) return done(null, boundedBody(payload, limit))
+    done(null, payload)
+  })
+}
+
+/**
+ * The body as it arrives, up to `limit` bytes. Past it, further bytes are read and dropped, and
+ * the stream fails as too large when the body ends, after DRAIN_MS, or past DRAIN_BYTES more.
+ */
+function boundedBody(payload: Readable, limit: number): Readable {
+  let received = 0
+  let drain: NodeJS.Timeout | undefined
+  const bounded = new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      received += chunk.length
+      if (drain === undefined && received <= limit) return next(null, chunk)
+      if (received > limit + DRAIN_BYTES) return next(tooLarge())
+      drain ??= setTimeout(() => bounded.destroy(tooLarge()), DRAIN_MS)
+      next()
+    },
+    flush(done) {
+      done(drain === undefined ? undefined : tooLarge())
+    },
+  })
+  bounded.once('close', () => clearTimeout(drain))
+  // The body parser reads the failure; a request refused before its body is parsed (an unknown
+  // content type) leaves nobody to read it, and a failure nobody listens to would end the process.
+  bounded.on('error', () => {})
+  payload.once('error', (error) => bounded.destroy(error))
+  return payload.pipe(bounded)
 }
 
 /**

@@ -14,9 +14,12 @@ import { migrate } from './db/migrate'
 import { seedDemoData } from './db/seed'
 import { resolvePaySecret } from './db/server-settings'
 import { readSettings, type Settings } from './settings'
+import { describeChannels } from './payment/channels/index'
+import { metricsWanted, openMetricsPort } from './ops/index'
+import { serveClusterMetrics } from './ops/metrics-serving'
 
-/** How long a closing process may take to finish the requests in flight. */
-const CLOSE_DELAY_MS = 10000
+/** How long a closing process may take to finish the requests in flight (SHUTDOWN_GRACE_SECONDS). */
+const closeDelayMs = (settings: Settings) => settings.shutdownGraceSeconds * 1000
 
 function openFor(settings: Settings) {
   return openDatabase({
@@ -68,6 +71,8 @@ export async function startServer(settings: Settings, { prepared = false } = {})
   })
   if (seeded) app.log.info('demo data loaded')
   await app.listen({ port: settings.port, host: settings.host })
+  // A worker's metrics are served by its primary, together with the other workers'.
+  if (!prepared) await openMetricsPort(app, settings)
   if (!prepared) announce(settings, dialect === 'postgres')
   return app
 }
@@ -81,8 +86,17 @@ function announce(settings: Settings, isPostgres: boolean, workers = 1) {
   if (settings.sandbox) console.log(`Sandbox: ${settings.publicUrl}/sandbox/`)
 }
 
-/** The first line the server prints: whether the sandbox and the demo data are on, and why. */
-export function modeLine(settings: Pick<Settings, 'sandbox' | 'sandboxExplicit' | 'host'>): string {
+/**
+ * The first line the server prints: whether the sandbox and the demo data are on, and why, and
+ * which payment channels are live (a provider's, the sandbox's, or off).
+ */
+export function modeLine(
+  settings: Pick<Settings, 'sandbox' | 'sandboxExplicit' | 'host' | 'payChannels'>,
+): string {
+  return `${sandboxLine(settings)} Payment: ${describeChannels(settings)}.`
+}
+
+function sandboxLine(settings: Pick<Settings, 'sandbox' | 'sandboxExplicit' | 'host'>): string {
   if (settings.sandbox && settings.sandboxExplicit)
     return `Sandbox mode (SANDBOX=1), listening on ${settings.host}: sandbox routes, stand-ins for payment, texts and WeChat, and the demo accounts are on. Anyone who reaches this server can pay for free: never open it to the public.`
   if (settings.sandbox)
@@ -123,6 +137,13 @@ async function runPrimary(settings: Settings) {
   const fork = () => cluster.fork()
   const alive = () =>
     Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead())
+  const metrics = metricsWanted(settings)
+    ? await serveClusterMetrics(settings.metricsPort, settings.host)
+    : null
+  const exitAfter = async (exitCode: number) => {
+    await metrics?.close()
+    process.exit(exitCode)
+  }
   for (let i = 0; i < settings.workers; i++) fork()
 
   cluster.on('listening', () => {
@@ -135,7 +156,7 @@ async function runPrimary(settings: Settings) {
 
   cluster.on('exit', (worker: Worker, code, signal) => {
     if (isStopping) {
-      if (alive().length === 0) process.exit(exitWith)
+      if (alive().length === 0) void exitAfter(exitWith)
       return
     }
     // A worker that never came up (the port is taken, the database is unreachable) would fail
@@ -159,11 +180,14 @@ async function runPrimary(settings: Settings) {
     isStopping = true
     exitWith = exitCode
     for (const worker of alive()) worker.process.kill('SIGTERM')
-    setTimeout(() => {
-      for (const worker of alive()) worker.process.kill('SIGKILL')
-      process.exit(exitCode || 1)
-    }, CLOSE_DELAY_MS + 2000).unref()
-    if (alive().length === 0) process.exit(exitCode)
+    setTimeout(
+      () => {
+        for (const worker of alive()) worker.process.kill('SIGKILL')
+        process.exit(exitCode || 1)
+      },
+      closeDelayMs(settings) + 2000,
+    ).unref()
+    if (alive().length === 0) void exitAfter(exitCode)
   }
   process.on('SIGTERM', () => stopAll(0))
   process.on('SIGINT', () => stopAll(0))
@@ -172,7 +196,7 @@ async function runPrimary(settings: Settings) {
 /** One process that listens, and closes gracefully on SIGTERM/SIGINT. */
 async function runServer(settings: Settings, prepared: boolean) {
   const app = await startServer(settings, { prepared })
-  closeWithGrace({ delay: CLOSE_DELAY_MS }, async ({ err, signal }) => {
+  closeWithGrace({ delay: closeDelayMs(settings) }, async ({ err, signal }) => {
     if (err) app.log.error({ err }, 'closing after an error')
     else app.log.info({ signal }, 'closing')
     await app.close()

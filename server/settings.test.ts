@@ -18,6 +18,8 @@ describe('settings', () => {
       requestTimeoutSeconds: 15,
       keepAliveSeconds: 10,
       unpaidStockPercent: 50,
+      cashOrderStockPercent: 50,
+      newAccountPayTypes: '124',
     })
     expect(settings.databaseUrl).toBeUndefined()
     expect(settings.paySecret).toBeUndefined()
@@ -50,8 +52,15 @@ describe('settings', () => {
     { env: { MAX_CONNECTIONS: '0' } },
     { env: { REQUEST_TIMEOUT_SECONDS: '1000' } },
     { env: { UNPAID_STOCK_PERCENT: '101' } },
+    { env: { CASH_ORDER_STOCK_PERCENT: '0' } },
+    { env: { NEW_ACCOUNT_PAY_TYPES: '125' } },
+    { env: { NEW_ACCOUNT_PAY_TYPES: '1124' } },
   ])('refuses to start with $env', ({ env }) => {
     expect(() => readSettings(env)).toThrow()
+  })
+
+  it('reads the pay types of new accounts in ascending order', () => {
+    expect(readSettings({ NEW_ACCOUNT_PAY_TYPES: '41' }).newAccountPayTypes).toBe('14')
   })
 
   it.each([

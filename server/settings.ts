@@ -4,6 +4,7 @@
  */
 
 import { DEFAULT_TIME_ZONE, isTimeZone, wallClockIn } from './time-zone'
+import { readPayChannelSettings, type PayChannelSettings } from './payment-settings'
 
 export interface BusinessHours {
   /** Minutes after midnight in the business's time zone. */
@@ -69,6 +70,33 @@ export interface Settings {
    * (UNPAID_STOCK_PERCENT, 1 to 100); paid orders are not limited. @default 50
    */
   unpaidStockPercent: number
+  /**
+   * Percent of a spec's stock that one store's open cash-on-delivery orders may hold together
+   * (CASH_ORDER_STOCK_PERCENT, 1 to 100); up to 10 units always may. @default 50
+   */
+  cashOrderStockPercent: number
+  /**
+   * Pay types a self-registered account gets (NEW_ACCOUNT_PAY_TYPES): codes 1 WeChat Pay, 2
+   * Alipay, 3 cash on delivery, 4 wallet, each at most once. Cash on delivery is granted per
+   * account by the operator. @default '124'
+   */
+  newAccountPayTypes: string
+  /**
+   * Prometheus metrics at `/metrics` on the server's port, for a request carrying
+   * `Authorization: Bearer <token>` (METRICS_TOKEN, at least 16 characters). Unset: not served there.
+   */
+  metricsToken?: string
+  /** A port of its own serving the metrics at `/metrics` without a token (METRICS_PORT). Unset: none. */
+  metricsPort?: number
+  /**
+   * Seconds a stopping server (SIGTERM) gives the requests in flight before it exits anyway
+   * (SHUTDOWN_GRACE_SECONDS). @default 10
+   */
+  shutdownGraceSeconds: number
+  /** Where `npm run backup` writes its copies (BACKUP_DIR). @default 'backups' */
+  backupDir: string
+  /** WeChat Pay and Alipay (WECHATPAY_*, ALIPAY_*, NOTIFY_BASE_URL); a provider unset is not live. */
+  payChannels: PayChannelSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -109,7 +137,47 @@ export function readSettings(env: Env = process.env): Settings {
     ),
     keepAliveSeconds: readCount('KEEP_ALIVE_SECONDS', env.KEEP_ALIVE_SECONDS, 10, 300),
     unpaidStockPercent: readCount('UNPAID_STOCK_PERCENT', env.UNPAID_STOCK_PERCENT, 50, 100),
+    cashOrderStockPercent: readCount(
+      'CASH_ORDER_STOCK_PERCENT',
+      env.CASH_ORDER_STOCK_PERCENT,
+      50,
+      100,
+    ),
+    newAccountPayTypes: readPayTypes(env.NEW_ACCOUNT_PAY_TYPES),
+    metricsToken: readMetricsToken(env.METRICS_TOKEN),
+    metricsPort: readMetricsPort(env.METRICS_PORT, port),
+    shutdownGraceSeconds: readCount('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 10, 300),
+    backupDir: env.BACKUP_DIR || 'backups',
+    payChannels: readPayChannelSettings(env, readPublicUrl(env.PUBLIC_URL, port)),
   }
+}
+
+/** A token a scraper sends; short ones are guessed. */
+function readMetricsToken(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined
+  if (text.length < 16 || !/^[\x21-\x7e]+$/.test(text))
+    throw new Error('METRICS_TOKEN must be at least 16 characters, without spaces')
+  return text
+}
+
+function readMetricsPort(text: string | undefined, port: number): number | undefined {
+  if (text === undefined || text === '') return undefined
+  const metricsPort = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN
+  if (!(metricsPort >= 1 && metricsPort <= 65535))
+    throw new Error(`METRICS_PORT is not a port number: ${text}`)
+  if (metricsPort === port) throw new Error(`METRICS_PORT must differ from PORT: ${text}`)
+  return metricsPort
+}
+
+/** "124": pay type codes from 1 to 4, each once, in any order; kept in ascending order. */
+function readPayTypes(text: string | undefined): string {
+  if (text === undefined || text === '') return '124'
+  const codes = [...text]
+  if (!codes.every((c) => '1234'.includes(c)) || new Set(codes).size !== codes.length)
+    throw new Error(
+      `NEW_ACCOUNT_PAY_TYPES takes pay type codes 1 to 4, each once (e.g. 124): ${text}`,
+    )
+  return codes.sort().join('')
 }
 
 /** "0" or unset: no proxy; "2": two hops; "10.0.0.5,10.0.1.0/24": those proxies. */

@@ -10,6 +10,9 @@ import * as supplementStates from './migrations/0006-supplement-states'
 import * as walletCards from './migrations/0007-wallet-cards'
 import * as ledgerBatches from './migrations/0008-ledger-batches'
 import * as redPackets from './migrations/0009-red-packets'
+import * as rechargeCouponVoids from './migrations/0010-recharge-coupon-voids'
+import * as invitationLimits from './migrations/0011-invitation-limits'
+import * as channelRefunds from './migrations/0012-channel-refunds'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': initial,
@@ -21,7 +24,13 @@ const MIGRATIONS: Record<string, Migration> = {
   '0007-wallet-cards': walletCards,
   '0008-ledger-batches': ledgerBatches,
   '0009-red-packets': redPackets,
+  '0010-recharge-coupon-voids': rechargeCouponVoids,
+  '0011-invitation-limits': invitationLimits,
+  '0012-channel-refunds': channelRefunds,
 }
+
+/** Every migration this server knows, in order: a database without one of them is not ready. */
+export const MIGRATION_NAMES: readonly string[] = Object.keys(MIGRATIONS)
 
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({

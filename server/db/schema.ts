@@ -26,6 +26,7 @@ export interface Database {
   company_units: CompanyUnitTable
   customer_types: CustomerTypeTable
   invitation_codes: InvitationCodeTable
+  invitation_uses: InvitationUseTable
   categories: CategoryTable
   goods: GoodsTable
   goods_pictures: GoodsPictureTable
@@ -45,9 +46,11 @@ export interface Database {
   recharge_tiers: RechargeTierTable
   recharge_bonus_coupons: RechargeBonusCouponTable
   pay_orders: PayOrderTable
+  channel_refunds: ChannelRefundTable
   bank_cards: BankCardTable
   bank_bins: BankBinTable
   withdrawals: WithdrawalTable
+  withdrawal_recharges: WithdrawalRechargeTable
   trading_parties: TradingPartyTable
   ledger_entries: LedgerEntryTable
   ledger_batches: LedgerBatchTable
@@ -125,6 +128,7 @@ export interface VerificationCodeTable {
   code_hash: string
   created_at: Seconds
   expires_at: Seconds
+  /** No longer counted here: wrong tries are counted per address in `attempt_counters`. */
   attempts: Defaulted<number>
   used_at: Seconds | null
 }
@@ -180,12 +184,26 @@ export interface CustomerTypeTable {
   sort: Defaulted<number>
 }
 
-/** Registration invitation codes (邀请码). */
+/** Registration invitation codes (邀请码), issued per customer manager (accounts/invitations.ts). */
 export interface InvitationCodeTable {
   code: string
-  /** Account manager the code belongs to, for the operator. */
+  /** Customer manager the code belongs to, who hands it to new stores. */
   owner_name: Defaulted<string>
   is_active: Defaulted<Flag>
+  /** Registrations the code admits, and those it has admitted. */
+  max_uses: Defaulted<number>
+  uses: Defaulted<number>
+  /** The code admits no registration from this time on. */
+  expires_at: Defaulted<Seconds>
+  created_at: Defaulted<Seconds>
+}
+
+/** Who registered through which invitation code: one row per account. */
+export interface InvitationUseTable {
+  id: Generated<number>
+  code: string
+  account_id: number
+  used_at: Seconds
 }
 
 export interface CategoryTable {
@@ -347,6 +365,13 @@ export interface CouponTable {
   /** Where it came from: 'seed', 'code', 'recharge', 'operator'. */
   source: Defaulted<string>
   created_at: Seconds
+  /** The recharge (its pay order) whose bonus the coupon is; null for other coupons. */
+  recharge_pay_order_id: Defaulted<number | null>
+  /**
+   * The withdrawal that voided the coupon (marked used without an order) by taking out the
+   * recharge that issued it; cleared again when the withdrawal is rejected.
+   */
+  voided_withdrawal_id: Defaulted<number | null>
 }
 
 /**
@@ -486,6 +511,14 @@ export interface WithdrawalTable {
   decided_at: Seconds | null
 }
 
+/** How much of a recharge (its pay order) a withdrawal took out of the wallet. */
+export interface WithdrawalRechargeTable {
+  id: Generated<number>
+  withdrawal_id: number
+  pay_order_id: number
+  taken_cents: number
+}
+
 /** Trading parties of a branch: dealers (经销商, 'dealer') and business customers (代销商, 'consignee'). */
 export interface TradingPartyTable {
   id: Generated<number>
@@ -581,3 +614,19 @@ export type Coupon = Selectable<CouponTable>
 export type CouponCode = Selectable<CouponCodeTable>
 export type BankCard = Selectable<BankCardTable>
 export type PayOrder = Selectable<PayOrderTable>
+
+/** A refund asked of a payment channel for a pay order paid online. */
+export interface ChannelRefundTable {
+  id: Generated<number>
+  pay_order_id: number
+  amount_cents: number
+  reason: string
+  /** 'pending' (not yet taken by the provider, retried), 'processing' (taken), 'done'. */
+  state: string
+  attempts: Defaulted<number>
+  /** What the provider last answered, for the back office; never a key or a signature. */
+  last_error: Defaulted<string>
+  created_at: number
+  updated_at: number
+}
+export type ChannelRefund = Selectable<ChannelRefundTable>
