@@ -13,6 +13,16 @@ async function openWallet(page: Page) {
   await expect(page.getByText('账户余额(元)')).toBeVisible()
 }
 
+/** From the withdrawal screen: adds a Bank of China card, its bank found from the number. */
+async function addBankOfChinaCard(page: Page) {
+  await tap(page.getByRole('button', { name: '添加银行卡' }))
+  await page.getByPlaceholder('请填写银行卡号').fill('6216611234567890126')
+  await tap(page.getByPlaceholder('请填写开户姓名'))
+  await expect(page.getByPlaceholder('开户行')).toHaveValue('中国银行(储蓄卡)')
+  await page.getByPlaceholder('请填写开户姓名').fill('李店长')
+  await tap(page.getByRole('button', { name: '保存' }))
+}
+
 const historyRows = (page: Page) => page.getByRole('listitem').filter({ hasText: /^[+-]/ })
 
 async function dismissAlert(page: Page, text: string) {
@@ -166,12 +176,7 @@ test('a store without a card adds one, then without a pay password is sent to se
   await signIn(page, '13800000003', '123456')
   await openWallet(page)
   await tap(page.getByRole('button', { name: '提现' }))
-  await tap(page.getByRole('button', { name: '添加银行卡' }))
-  await page.getByPlaceholder('请填写银行卡号').fill('6216611234567890126')
-  await tap(page.getByPlaceholder('请填写开户姓名'))
-  await expect(page.getByPlaceholder('开户行')).toHaveValue('中国银行(储蓄卡)')
-  await page.getByPlaceholder('请填写开户姓名').fill('李店长')
-  await tap(page.getByRole('button', { name: '保存' }))
+  await addBankOfChinaCard(page)
   await expect(page.getByText('绑定成功')).toBeVisible()
   await expect(page.getByText('尾号0126')).toBeVisible()
   await page.getByPlaceholder(/本次最多可转出/).fill('100')
@@ -196,12 +201,7 @@ test('a withdrawal of recharged money says first how many bonus coupons it voids
   await expect(page.getByText('5000.00', { exact: true })).toBeVisible()
 
   await tap(page.getByRole('button', { name: '提现' }))
-  await tap(page.getByRole('button', { name: '添加银行卡' }))
-  await page.getByPlaceholder('请填写银行卡号').fill('6216611234567890126')
-  await tap(page.getByPlaceholder('请填写开户姓名'))
-  await expect(page.getByPlaceholder('开户行')).toHaveValue('中国银行(储蓄卡)')
-  await page.getByPlaceholder('请填写开户姓名').fill('李店长')
-  await tap(page.getByRole('button', { name: '保存' }))
+  await addBankOfChinaCard(page)
   await expect(page.getByText('尾号0126')).toBeVisible()
 
   // Half the recharge out would void three of its six coupons; all of it, six.

@@ -3,6 +3,7 @@ import { PAY_TYPE } from '../orders/vocabulary'
 import { brokenRules, stockLedger, type StockLedger } from '../reliability/invariants'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
+import { addGoods } from '../testing/goods'
 import { encodeFields, makeAccount, post, postForm } from '../testing/requests'
 import { PLACE_MESSAGES } from './place-order'
 import { WITHDRAWAL_MESSAGES } from './withdrawal'
@@ -201,20 +202,11 @@ for (const dialect of DATABASES) {
 
     it('refuses a coupon that comes back from a cancelled order after its recharge was withdrawn', async () => {
       const me = await recharged()
-      const category = await t.db
-        .selectFrom('categories')
-        .select('id')
-        .orderBy('id')
-        .executeTakeFirstOrThrow()
-      const goods = await t.db
-        .insertInto('goods')
-        .values({ category_id: category.id, goodsname: '充值券测试菜', is_listed: 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await t.db
-        .insertInto('specs')
-        .values({ goods_id: goods.id, propid: 0, propname: '箱', price_cents: 50000, stock: 100 })
-        .execute()
+      const goods = await addGoods(t.db, {
+        goodsname: '充值券测试菜',
+        priceCents: 50000,
+        stock: 100,
+      })
       const coupon = await t.db
         .selectFrom('coupons')
         .select('id')
@@ -227,7 +219,7 @@ for (const dialect of DATABASES) {
           t.app,
           'orderok',
           {
-            cart: { [goods.id]: { 0: { num: '1' } } },
+            cart: { [goods.goodsid]: { [goods.propid]: { num: '1' } } },
             remarks: '',
             rtimeid: '',
             fee: '350',

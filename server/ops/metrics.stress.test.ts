@@ -3,14 +3,8 @@
  * together, on the metrics port and for `/metrics` on the server's port (which a worker answers
  * by asking the primary), and stops with its workers.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  freePort,
-  freshData,
-  startServer,
-  type ServerData,
-  type ServerProcess,
-} from '../reliability/server-process'
+import { afterAll, describe, expect, it } from 'vitest'
+import { freePort, serverPool } from '../reliability/server-process'
 
 const TOKEN = 'scrape-0123456789-abcdef'
 
@@ -20,20 +14,12 @@ const healthChecks = (text: string) =>
   )
 
 describe('metrics of several server processes on one machine', () => {
-  let data: ServerData
-  let server: ServerProcess
-
-  beforeAll(async () => {
-    data = await freshData('sqlite')
-  })
-  afterAll(async () => {
-    await server?.stop()
-    await data?.drop()
-  })
+  const servers = serverPool()
+  afterAll(() => servers.stopAll())
 
   it('counts the requests of every worker, on the metrics port and behind the token', async () => {
     const metricsPort = await freePort()
-    server = await startServer(data, {
+    const server = await servers.serve('sqlite', {
       workers: 2,
       env: { METRICS_PORT: String(metricsPort), METRICS_TOKEN: TOKEN },
     })

@@ -25,7 +25,14 @@ import {
   type ServerData,
   type ServerProcess,
 } from '../reliability/server-process'
-import { accountId, addGoods, payOrderText, placeOrder, settle } from '../reliability/shop'
+import {
+  accountId,
+  addGoods,
+  payOrderText,
+  placeOrder,
+  settle,
+  walletMoves,
+} from '../reliability/shop'
 
 const DIALECTS: DialectName[] = process.env.DATABASE_URL ? ['postgres', 'sqlite'] : ['sqlite']
 const PAY_PASSWORD = '135790'
@@ -160,14 +167,7 @@ for (const dialect of DIALECTS) {
         .select('balance_cents')
         .where('id', '=', id)
         .executeTakeFirstOrThrow()
-      const moved = await db
-        .selectFrom('wallet_entries')
-        .select(['balancetypeid', 'amount_cents'])
-        .where('account_id', '=', id)
-        .execute()
-      const spent = moved
-        .filter((m) => m.balancetypeid === 1 || m.balancetypeid === 2)
-        .reduce((sum, m) => sum + m.amount_cents, 0)
+      const { spent } = await walletMoves(db, id)
       expect(balance_cents).toBeGreaterThanOrEqual(0)
       expect(balance_cents).toBe(30000 - spent)
       expect(spent).toBeGreaterThan(0)

@@ -6,17 +6,11 @@
  * answer, or a 503, is not: no request was cut half-way.
  */
 import http from 'node:http'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import type { Db, DialectName } from '../db/connect'
 import { call, encode, httpClient, newStore, type Client, type Store } from '../reliability/client'
 import { brokenRules, stockLedger } from '../reliability/invariants'
-import {
-  freePort,
-  freshData,
-  startServer,
-  type ServerData,
-  type ServerProcess,
-} from '../reliability/server-process'
+import { freePort, serverPool } from '../reliability/server-process'
 import { addGoods, orderFields, type Goods } from '../reliability/shop'
 
 const DIALECTS: DialectName[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
@@ -27,8 +21,16 @@ type Outcome =
   | { tag: string; answered: true; code: number; status: number | undefined }
   | { tag: string; answered: false }
 
-/** Orders on LANES lanes, each tagged in its remark, until a lane finds the server gone. */
-async function streamOrders(client: Client, stores: Store[], goods: Goods) {
+/**
+ * Orders on LANES lanes, each tagged in its remark, until a lane finds the server gone. Every
+ * fourth is paid from the wallet (its pay password hashed) while `mix.balance` holds.
+ */
+async function streamOrders(
+  client: Client,
+  stores: Store[],
+  goods: Goods,
+  mix = { balance: true },
+) {
   const outcomes: Outcome[] = []
   await Promise.all(
     Array.from({ length: LANES }, async (_, lane) => {
@@ -36,7 +38,9 @@ async function streamOrders(client: Client, stores: Store[], goods: Goods) {
         const store = stores[lane % stores.length]
         const tag = `停机-${lane}-${i}`
         const pay =
-          i % 4 === 0 ? { pay: 'balance' as const, pwd: PAY_PASSWORD } : { pay: 'cash' as const }
+          mix.balance && i % 4 === 0
+            ? { pay: 'balance' as const, pwd: PAY_PASSWORD }
+            : { pay: 'cash' as const }
         const fields = { ...orderFields([{ goods, num: 1 + (i % 3) }], pay), remarks: tag }
         try {
           const reply = await call(client, 'orderok', fields, store.token)
@@ -84,24 +88,19 @@ function signInKeptAlive(base: string, agent: http.Agent, store: Store) {
 
 for (const dialect of DIALECTS) {
   describe(`SIGTERM under load on ${dialect}`, () => {
-    let data: ServerData
-    let server: ServerProcess
+    const servers = serverPool()
     let db: Db
 
-    beforeAll(async () => {
-      data = await freshData(dialect)
-    })
     afterAll(async () => {
-      await server?.stop()
       await db?.destroy()
-      await data?.drop()
+      await servers.stopAll()
     }, 60000)
 
     it('finishes the requests in flight, loses no answered order, cuts none, and exits 0', async () => {
       // A keep-alive far longer than the grace: a close that waited for idle connections would
       // run out of grace and exit 1.
       const metricsPort = await freePort()
-      server = await startServer(data, {
+      const server = await servers.serve(dialect, {
         env: {
           SHUTDOWN_GRACE_SECONDS: '10',
           KEEP_ALIVE_SECONDS: '120',
@@ -115,14 +114,20 @@ for (const dialect of DIALECTS) {
           newStore(client, { paypwd: PAY_PASSWORD, balance: '100000' }),
         ),
       )
-      db = data.open()
+      db = server.data.open()
       const goods = await addGoods(db, 300, 1_000_000)
       const ledger = await stockLedger(db)
 
-      const streaming = streamOrders(client, stores, goods)
+      const mix = { balance: true }
+      const streaming = streamOrders(client, stores, goods, mix)
       // Once orders flow, sign-ins (scrypt, two at a time) are sent and SIGTERM follows at once.
       while ((await db.selectFrom('orders').select('id').limit(200).execute()).length < 200)
         await new Promise((resolve) => setTimeout(resolve, 50))
+      // The wallet orders' pay passwords are hashed too: from here on the orders are cash, and once
+      // the last wallet order's hash is done, every hash in flight is a sign-in's.
+      mix.balance = false
+      while ((await hashesInFlight(metricsPort)) > 0)
+        await new Promise((resolve) => setTimeout(resolve, 5))
       const agent = new http.Agent({ keepAlive: true, maxSockets: 4 })
       const signIns = stores.map((store) => signInKeptAlive(server.url, agent, store))
       // Every sign-in is being hashed (or waits its turn) before the signal: the server has it.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { toCents } from '../money'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
+import { addGoods } from '../testing/goods'
 import { encodeFields, makeAccount, post, postForm } from '../testing/requests'
 import { ORDER_PAYMENT_MESSAGES } from './order-payment'
 import { PAY_ORDER_MESSAGES } from './pay-orders'
@@ -45,28 +45,7 @@ for (const dialect of DATABASES) {
 
     beforeAll(async () => {
       t = await makeTestApp(dialect)
-      const category = await t.db
-        .selectFrom('categories')
-        .select('id')
-        .orderBy('id')
-        .executeTakeFirstOrThrow()
-      const goods = await t.db
-        .insertInto('goods')
-        .values({ category_id: category.id, goodsname: '支付测试菜' })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const row = await t.db
-        .insertInto('specs')
-        .values({
-          goods_id: goods.id,
-          propid: 0,
-          propname: '箱',
-          price_cents: toCents('12.5')!,
-          stock: 1000,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      spec = { goodsid: goods.id, propid: 0, specId: row.id }
+      spec = await addGoods(t.db, { goodsname: '支付测试菜', priceCents: 1250, stock: 1000 })
     })
     afterAll(() => t.close())
 

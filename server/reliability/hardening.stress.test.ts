@@ -7,34 +7,15 @@
 import net from 'node:net'
 import fs from 'node:fs'
 import { afterAll, describe, expect, it } from 'vitest'
-import type { DialectName } from '../db/connect'
 import { DEMO } from '../db/demo'
 import { sql } from 'kysely'
 import { SIGN_IN_LIMIT, SIGN_IN_RATE } from '../accounts/sign-in-limit'
 import { API_PREFIX } from '../api/dispatch'
 import { call, encode, httpClient, newStore } from './client'
-import { freshData, startServer, type ServerData, type ServerProcess } from './server-process'
+import { RACE_SETUPS, serverPool, type ServerData } from './server-process'
 
-const SETUPS: { dialect: DialectName; workers: number }[] = [
-  { dialect: 'sqlite', workers: 1 },
-  { dialect: 'sqlite', workers: 4 },
-  ...(process.env.DATABASE_URL ? [{ dialect: 'postgres' as const, workers: 4 }] : []),
-]
-
-const started: { server: ServerProcess; data: ServerData }[] = []
-afterAll(async () => {
-  for (const { server, data } of started) {
-    await server.stop()
-    await data.drop()
-  }
-})
-
-async function serve(dialect: DialectName, options: Parameters<typeof startServer>[1] = {}) {
-  const data = await freshData(dialect)
-  const server = await startServer(data, options)
-  started.push({ server, data })
-  return Object.assign(server, { data })
-}
+const servers = serverPool()
+afterAll(() => servers.stopAll())
 
 /** Moves every attempt counted so far back by `seconds`, as if that time had passed. */
 async function ageAttempts(data: ServerData, seconds: number) {
@@ -67,9 +48,9 @@ function residentMiB(pid: number): number {
 }
 
 describe('password guesses in parallel over HTTP', () => {
-  for (const { dialect, workers } of SETUPS) {
+  for (const { dialect, workers } of RACE_SETUPS) {
     it(`checks at most the limit of 300 guesses sent at once, on ${dialect} with ${workers} process(es)`, async () => {
-      const server = await serve(dialect, { workers })
+      const server = await servers.serve(dialect, { workers })
       const client = httpClient(server.url, 120000)
       const owner = {
         phone: DEMO.storeWithoutPayPassword.phone,
@@ -97,10 +78,10 @@ describe('password guesses in parallel over HTTP', () => {
 })
 
 describe('the hashing queue under floods of every action that hashes a password', () => {
-  for (const { dialect, workers } of SETUPS) {
+  for (const { dialect, workers } of RACE_SETUPS) {
     it(`lets stores sign in meanwhile, on ${dialect} with ${workers} process(es)`, async () => {
       // Behind one trusted proxy, so that each request can come from an address of its own.
-      const server = await serve(dialect, { workers, env: { TRUST_PROXY: '1' } })
+      const server = await servers.serve(dialect, { workers, env: { TRUST_PROXY: '1' } })
       const client = httpClient(server.url, 120000)
       const from = async (ip: string, action: string, fields: Record<string, unknown>) => {
         const r = await fetch(server.url + API_PREFIX + action, {
@@ -169,7 +150,7 @@ describe('the hashing queue under floods of every action that hashes a password'
 
 describe('slow clients', () => {
   it('closes 2,000 slow connections with unfinished bodies, memory bounded, while a store signs in', async () => {
-    const server = await serve('sqlite', { env: { REQUEST_TIMEOUT_SECONDS: '3' } })
+    const server = await servers.serve('sqlite', { env: { REQUEST_TIMEOUT_SECONDS: '3' } })
     const { port } = new URL(server.url)
     const before = residentMiB(server.pid)
     let closed = 0
@@ -215,7 +196,7 @@ describe('slow clients', () => {
 
 describe('listening beyond loopback', () => {
   it('starts without the sandbox and the demo accounts, and says so first', async () => {
-    const server = await serve('sqlite', { env: { HOST: '0.0.0.0' } })
+    const server = await servers.serve('sqlite', { env: { HOST: '0.0.0.0' } })
     expect(server.output().split('\n')[0]).toMatch(/^Production mode/)
     const client = httpClient(server.url)
     expect((await fetch(`${server.url}/sandbox/`)).status).toBe(404)

@@ -4,36 +4,22 @@
  * store's one supplement waiting for its payment. Each sends more than the limit at once.
  */
 import { afterAll, describe, expect, it } from 'vitest'
-import type { DialectName } from '../db/connect'
 import { formatCents } from '../money'
 import { RED_PACKET_RULES } from '../actions/red-packets'
 import { call, encode, httpClient, newStore } from './client'
 import { brokenRules, stockLedger } from './invariants'
 import { accountId, addGoods, orderFields, payOrderText, placeOrder, settle } from './shop'
-import { freshData, startServer, type ServerData, type ServerProcess } from './server-process'
+import { RACE_SETUPS, serverPool } from './server-process'
 
-const SETUPS: { dialect: DialectName; workers: number }[] = [
-  { dialect: 'sqlite', workers: 1 },
-  { dialect: 'sqlite', workers: 4 },
-  ...(process.env.DATABASE_URL ? [{ dialect: 'postgres' as const, workers: 4 }] : []),
-]
-
-const started: { server: ServerProcess; data: ServerData }[] = []
-afterAll(async () => {
-  for (const { server, data } of started) {
-    await server.stop()
-    await data.drop()
-  }
-})
+const servers = serverPool()
+afterAll(() => servers.stopAll())
 
 describe('limits raced over HTTP', () => {
-  for (const { dialect, workers } of SETUPS) {
+  for (const { dialect, workers } of RACE_SETUPS) {
     it(`holds every limit against requests sent at once, on ${dialect} with ${workers} process(es)`, async () => {
-      const data = await freshData(dialect)
-      const server = await startServer(data, { workers })
-      started.push({ server, data })
+      const server = await servers.serve(dialect, { workers })
       const client = httpClient(server.url, 120000)
-      const db = data.open()
+      const db = server.data.open()
       try {
         const branch = await newStore(client, { iswarehouse: '1' })
         const branchId = await accountId(db, branch.phone)

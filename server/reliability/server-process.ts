@@ -207,3 +207,32 @@ function workerPidsOf(pid: number): number[] {
   }
   return pids
 }
+
+/** One and four processes on SQLite, and four on PostgreSQL when DATABASE_URL names one. */
+export const RACE_SETUPS: { dialect: DialectName; workers: number }[] = [
+  { dialect: 'sqlite', workers: 1 },
+  { dialect: 'sqlite', workers: 4 },
+  ...(process.env.DATABASE_URL ? [{ dialect: 'postgres' as const, workers: 4 }] : []),
+]
+
+/**
+ * The servers a test file starts, each on fresh data of its own; `stopAll` (in `afterAll`) stops
+ * them and throws their data away.
+ */
+export function serverPool() {
+  const started: { server: ServerProcess; data: ServerData }[] = []
+  return {
+    async serve(dialect: DialectName, options: StartOptions = {}) {
+      const data = await freshData(dialect)
+      const server = await startServer(data, options)
+      started.push({ server, data })
+      return Object.assign(server, { data })
+    },
+    async stopAll() {
+      for (const { server, data } of started) {
+        await server.stop()
+        await data.drop()
+      }
+    },
+  }
+}

@@ -1,6 +1,7 @@
 /** What the scenarios do as a store would: goods to buy, orders, coupons, online payments. */
 import type { Db } from '../db/connect'
 import { formatCents } from '../money'
+import { addGoods as addTestGoods } from '../testing/goods'
 import { call, encode, type Client, type Store } from './client'
 
 export interface Goods {
@@ -12,22 +13,9 @@ export interface Goods {
 
 /** A goods of its own with one spec, so a scenario knows its stock and price exactly. */
 export async function addGoods(db: Db, priceCents: number, stock: number): Promise<Goods> {
-  const category = await db
-    .selectFrom('categories')
-    .select('id')
-    .orderBy('id')
-    .executeTakeFirstOrThrow()
-  const { id } = await db
-    .insertInto('goods')
-    .values({ category_id: category.id, goodsname: `压测菜${priceCents}-${stock}`, is_listed: 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const spec = await db
-    .insertInto('specs')
-    .values({ goods_id: id, propid: 0, propname: '份', price_cents: priceCents, stock })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { goodsid: id, propid: 0, specId: spec.id, priceCents }
+  const goodsname = `压测菜${priceCents}-${stock}`
+  const added = await addTestGoods(db, { goodsname, propname: '份', priceCents, stock })
+  return { ...added, priceCents }
 }
 
 export interface Line {
@@ -123,4 +111,17 @@ export async function payOrderText(
 /** The payment channel's settlement of a pay-order text (the sandbox cashier). */
 export function settle(client: Client, payOrder: string) {
   return client.send('/sandbox/pay', encode({ payorder: payOrder }))
+}
+
+/** An account's wallet entries, and what the entries that take from the balance (types 1 and 2) took. */
+export async function walletMoves(db: Db, accountId: number) {
+  const moved = await db
+    .selectFrom('wallet_entries')
+    .select(['balancetypeid', 'amount_cents'])
+    .where('account_id', '=', accountId)
+    .execute()
+  const spent = moved
+    .filter((m) => m.balancetypeid === 1 || m.balancetypeid === 2)
+    .reduce((sum, m) => sum + m.amount_cents, 0)
+  return { moved, spent }
 }

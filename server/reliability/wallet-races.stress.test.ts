@@ -12,7 +12,7 @@ import { CARD_MESSAGES } from '../actions/cards'
 import { call, httpClient, newStore, type Answer, type Client, type Store } from './client'
 import { brokenRules, stockLedger, type StockLedger } from './invariants'
 import { freshData, startServer, type ServerData, type ServerProcess } from './server-process'
-import { accountId, addGoods, placeOrder } from './shop'
+import { accountId, addGoods, placeOrder, walletMoves } from './shop'
 
 const PAY_PASSWORD = '135790'
 /** Luhn-valid numbers of a known issuer (招商银行, prefix 622588). */
@@ -127,14 +127,7 @@ for (const { dialect, workers } of SETUPS) {
       for (const r of replies) expect(r.code).toBe(200)
       const { id, balance_cents } = await balanceOf(store.phone)
       expect(balance_cents).toBeGreaterThanOrEqual(0)
-      const moved = await db
-        .selectFrom('wallet_entries')
-        .select(['balancetypeid', 'amount_cents'])
-        .where('account_id', '=', id)
-        .execute()
-      const spent = moved
-        .filter((m) => m.balancetypeid === 1 || m.balancetypeid === 2)
-        .reduce((sum, m) => sum + m.amount_cents, 0)
+      const { moved, spent } = await walletMoves(db, id)
       expect(balance_cents).toBe(30000 - spent)
       const accepted = replies.filter((r) => statusOf(r) === 1).length
       expect(moved.filter((m) => m.balancetypeid !== 4)).toHaveLength(accepted)

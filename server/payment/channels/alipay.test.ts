@@ -1,8 +1,8 @@
 import type { KeyObject } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { toCents } from '../../money'
 import { makeTestApp, type TestApp } from '../../testing/app'
 import { DATABASES } from '../../testing/databases'
+import { addGoods } from '../../testing/goods'
 import { encodeFields, makeAccount, post, postForm } from '../../testing/requests'
 import { makeKeyPair } from './testing/keys'
 import { startAlipaySimulator, type AlipaySimulator } from './testing/alipay-simulator'
@@ -21,27 +21,9 @@ for (const dialect of DATABASES) {
       t = await makeTestApp(dialect, {
         settings: { payChannels: { alipay: sim.settings, notifyBaseUrl: 'https://shop.example' } },
       })
-      const category = await t.db
-        .selectFrom('categories')
-        .select('id')
-        .orderBy('id')
-        .executeTakeFirstOrThrow()
-      const goods = await t.db
-        .insertInto('goods')
-        .values({ category_id: category.id, goodsname: '支付宝测试菜' })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await t.db
-        .insertInto('specs')
-        .values({
-          goods_id: goods.id,
-          propid: 0,
-          propname: '箱',
-          price_cents: toCents('12.5')!,
-          stock: 1000,
-        })
-        .execute()
-      specGoods = goods.id
+      specGoods = (
+        await addGoods(t.db, { goodsname: '支付宝测试菜', priceCents: 1250, stock: 1000 })
+      ).goodsid
     })
     afterAll(async () => {
       await t.close()

@@ -1,8 +1,8 @@
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { toCents } from '../../money'
 import { makeTestApp, type TestApp } from '../../testing/app'
 import { DATABASES } from '../../testing/databases'
+import { addGoods } from '../../testing/goods'
+import { captureLog } from '../../testing/log'
 import { encodeFields, makeAccount, post, postForm } from '../../testing/requests'
 import { makeKeyPair } from './testing/keys'
 import { startWechatSimulator, type WechatSimulator } from './testing/wechat-simulator'
@@ -16,7 +16,7 @@ for (const dialect of DATABASES) {
     let t: TestApp
     let sim: WechatSimulator
     let specGoods: number
-    const logLines: string[] = []
+    const log = captureLog()
 
     beforeAll(async () => {
       sim = await startWechatSimulator(() => Math.floor(Date.now() / 1000))
@@ -24,34 +24,11 @@ for (const dialect of DATABASES) {
         settings: {
           payChannels: { wechatpay: sim.settings, notifyBaseUrl: 'https://shop.example' },
         },
-        logStream: new Writable({
-          write(chunk, _encoding, done) {
-            logLines.push(...String(chunk).split('\n').filter(Boolean))
-            done()
-          },
-        }),
+        logStream: log.stream,
       })
-      const category = await t.db
-        .selectFrom('categories')
-        .select('id')
-        .orderBy('id')
-        .executeTakeFirstOrThrow()
-      const goods = await t.db
-        .insertInto('goods')
-        .values({ category_id: category.id, goodsname: '微信支付测试菜' })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await t.db
-        .insertInto('specs')
-        .values({
-          goods_id: goods.id,
-          propid: 0,
-          propname: '箱',
-          price_cents: toCents('12.5')!,
-          stock: 1000,
-        })
-        .execute()
-      specGoods = goods.id
+      specGoods = (
+        await addGoods(t.db, { goodsname: '微信支付测试菜', priceCents: 1250, stock: 1000 })
+      ).goodsid
     })
     afterAll(async () => {
       await t.close()
@@ -152,12 +129,12 @@ for (const dialect of DATABASES) {
       await payment(orderid, token)
       const trade = lastTrade()
       sim.pay(trade.outTradeNo)
-      logLines.length = 0
+      log.lines.length = 0
       const answer = await notify(sim.notification(trade.outTradeNo, change))
       expect(answer.statusCode).toBe(400)
       expect(JSON.parse(answer.body)).toMatchObject({ code: 'FAIL' })
       expect((await orderRow(orderid)).paid_at).toBeNull()
-      const refusal = logLines.find((l) => /refused/.test(l))
+      const refusal = log.lines.find((l) => /refused/.test(l))
       expect(refusal).toBeDefined()
       expect(refusal).not.toContain(sim.settings.apiV3Key)
       expect(refusal).not.toContain('Wechatpay-Signature')

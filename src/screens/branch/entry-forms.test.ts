@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
+import { expectGivesUpAt, type RequestLimit } from '../../app/testing/time'
 import type { WireName, WirePickerItem, WireReplies } from '../../common/wire'
 import { readStartScreen, unlinkedScreens } from '../../app/start-address'
 import { SCREENS } from '../../app/screens'
-import { FAILURE_TEXTS, STANDARD_FAILURE } from '../../net/reply'
 import { createEntryForm, INCOMPLETE } from './entry-form'
 import { ENTRY_FORMS, type EntryForm } from './entry-forms'
 import { createFxje } from './fxje'
@@ -32,7 +32,7 @@ const refusedWith = (status: number, info: string) =>
  * the request layer's failure text. Written out here, apart from the form table, so that a wrong
  * value there fails.
  */
-const FORM_LIMITS: Record<string, { ms: number; failure: 'standard' | 'text' }> = {
+const FORM_LIMITS: Record<string, RequestLimit> = {
   bdlr: { ms: 10000, failure: 'standard' },
   kczyl: { ms: 30000, failure: 'standard' },
   mfshlr: { ms: 10000, failure: 'standard' },
@@ -141,13 +141,7 @@ describe.each(ENTRY_FORMS)('entry form $id', (form) => {
         screen.save()
         await h.flush()
       }
-      await vi.advanceTimersByTimeAsync(limit.ms - 1)
-      expect(h.platform.toasts).toEqual([])
-      await vi.advanceTimersByTimeAsync(1)
-      await h.flush()
-      expect(h.platform.toasts).toEqual([
-        limit.failure === 'text' ? FAILURE_TEXTS.timeout : STANDARD_FAILURE,
-      ])
+      await expectGivesUpAt(h, limit)
     },
   )
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
+import { expectGivesUpAt, type RequestLimit } from '../../app/testing/time'
 import type { WireLedgerGoods, WirePickerItem, WireReplies } from '../../common/wire'
-import { FAILURE_TEXTS, STANDARD_FAILURE } from '../../net/reply'
+import { STANDARD_FAILURE } from '../../net/reply'
 import { createLedgerAdd } from './ledger-add'
 import { createLedgerList, NO_DATA, type HandedRow } from './ledger-list'
 import { LEDGER_MEMBERS, memberOf, type LedgerMember } from './ledger-members'
@@ -25,7 +26,7 @@ const OK: WireReplies['addzclh'] = { status: 1, info: '提交成功' }
  * request layer's failure text. Written out here, apart from the ledger table, so that a wrong
  * value there fails.
  */
-const SEARCH_LIMITS: Record<string, { ms: number; failure: 'standard' | 'text' }> = {
+const SEARCH_LIMITS: Record<string, RequestLimit> = {
   zclh: { ms: 30000, failure: 'standard' },
   xplh: { ms: 30000, failure: 'standard' },
   qdkc: { ms: 30000, failure: 'standard' },
@@ -129,13 +130,7 @@ describe.each(LEDGER_MEMBERS)('ledger $id', (member) => {
     const limit = SEARCH_LIMITS[member.id]
     const { h, screen } = await openList(member, { getorders: { fail: 'timeout' } })
     expect(h.server.requests('getorders')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(limit.ms - 1)
-    expect(h.platform.toasts).toEqual([])
-    await vi.advanceTimersByTimeAsync(1)
-    await h.flush()
-    expect(h.platform.toasts).toEqual([
-      limit.failure === 'text' ? FAILURE_TEXTS.timeout : STANDARD_FAILURE,
-    ])
+    await expectGivesUpAt(h, limit)
     expect(screen.state.rows).toEqual([])
   })
 
