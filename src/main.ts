@@ -19,6 +19,7 @@ import { createRequest } from './net/request'
 import { createSignInGate } from './net/sign-in-gate'
 import { createPlatform } from './platform'
 import { closeTopOverlay } from './platform/web/overlays'
+import { followPayingOrder } from './screens/checkout/resume-payment'
 import { createLocalStore } from './store/local-store'
 
 /** In the test build, `?launch=demo-a` starts on a demonstration screen instead of the sign-in. */
@@ -46,6 +47,7 @@ function start() {
 
   createApp(App, { stack }).mount('#app')
   followStartAddress(stack, store)
+  followPayingOrder(stack, store)
   connectHistory(stack, window, { closeOverlay: closeTopOverlay })
 
   const demo = testLaunchScreen()

@@ -143,8 +143,18 @@ export interface Platform {
   pickDate(options: DatePickerOptions): Promise<string | null>
 
   payment: {
+    /**
+     * The form of pay order this service takes (the order endpoints' `payform`): 'h5' in a
+     * phone's browser, where a provider's pay order is an address its page is reached at; absent
+     * for the APP form that a native payment service takes.
+     */
+    payForm?: 'h5'
     getChannels(): Promise<PaymentChannel[]>
-    /** Resolves on a completed payment; rejects with a PlatformError on failure or abandon. */
+    /**
+     * Resolves on a completed payment; rejects with a PlatformError on failure or abandon. A pay
+     * order that is an address leaves the app for the provider's page: the promise never settles
+     * and the payment is taken up again when the provider sends the browser back.
+     */
     request(channel: PaymentChannel, payOrder: string): Promise<PaymentResult>
   }
   signIn: {

@@ -13,6 +13,8 @@ export const PLAIN_KEYS = [
   'userInfo',
   'scanurl',
   'topoffset',
+  /** The order whose payment left the app for a provider's page (resume-payment.ts). */
+  'payingorder',
 ] as const
 
 /** The saved passwords: never at rest in clear text. */

@@ -15,6 +15,8 @@ export function createFakePayment(log: CallLog) {
   let channels: PaymentChannel[] | PlatformError = [{ id: 'wxpay' }, { id: 'alipay' }]
   const results = createAnswers<PaymentResult>('payment')
   const payment = {
+    /** What the service asks the server for; a test of a phone's browser sets 'h5'. */
+    payForm: undefined as 'h5' | undefined,
     getChannels(): Promise<PaymentChannel[]> {
       log.record({ type: 'getChannels' })
       const list = channels

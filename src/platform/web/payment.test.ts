@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createWebPayment, payOrderAmount, type CashierView } from './payment'
+import { createWebPayment, payOrderAmount, providerPage, type CashierView } from './payment'
 
 const wxOrder = JSON.stringify({
   appid: 'sandbox',
@@ -12,8 +12,15 @@ const aliOrder = 'app_id=sandbox&out_trade_no=T2&total_amount=99.90&passback_par
 function service(options: { confirm?: boolean; reply?: { status: number; body: unknown } } = {}) {
   const shown: CashierView[] = []
   const posted: Array<{ url: string; body: string }> = []
+  const visited: string[] = []
+  const kept = new Set<() => void>()
   const payment = createWebPayment({
     rootUrl: 'https://shop.example.com',
+    goTo: (address) => void visited.push(address),
+    onPageKept: (listener) => {
+      kept.add(listener)
+      return () => void kept.delete(listener)
+    },
     openCashier: async (view) => {
       shown.push(view)
       return options.confirm ?? true
@@ -27,7 +34,9 @@ function service(options: { confirm?: boolean; reply?: { status: number; body: u
       return new Response(JSON.stringify(reply.body), { status: reply.status })
     },
   })
-  return { payment, shown, posted }
+  /** The browser shows the page again from its history. */
+  const showKeptPage = () => [...kept].forEach((listener) => listener())
+  return { payment, shown, posted, visited, kept, showKeptPage }
 }
 
 describe('web payment service', () => {
@@ -84,6 +93,40 @@ describe('web payment service', () => {
       await expect(payment.request({ id: channel }, payOrder)).rejects.toHaveProperty('message')
       expect(shown).toEqual([])
       expect(payOrderAmount(channel, payOrder)).toBeNull()
+    },
+  )
+
+  it("asks for the phone browser's form", () => {
+    expect(service().payment.payForm).toBe('h5')
+  })
+
+  it.each([
+    { channel: 'wxpay', page: 'https://wx.tenpay.example/h5pay?prepay_id=W1&redirect_url=x' },
+    { channel: 'alipay', page: 'https://openapi.alipay.example/gateway.do?sign=S&biz_content=B' },
+  ])("goes to the $channel provider's page, with no cashier and no settlement", async (c) => {
+    const { payment, shown, posted, visited } = service()
+    let isSettled = false
+    void payment.request({ id: c.channel }, c.page).finally(() => (isSettled = true))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(visited).toEqual([c.page])
+    expect(shown).toEqual([])
+    expect(posted).toEqual([])
+    // The page is left: nothing is reported back on this one.
+    expect(isSettled).toBe(false)
+  })
+
+  it("fails as abandoned when the store goes back from the provider's page", async () => {
+    const { payment, kept, showKeptPage } = service()
+    const paying = payment.request({ id: 'wxpay' }, 'https://wx.tenpay.example/h5pay?p=1')
+    showKeptPage()
+    await expect(paying).rejects.toMatchObject({ message: '用户取消支付' })
+    expect(kept.size).toBe(0)
+  })
+
+  it.each(['javascript:alert(1)', 'ftp://x.example/pay', ' //x.example', 'https://', wxOrder])(
+    'follows no address but http(s): %s',
+    (text) => {
+      expect(providerPage(text)).toBeNull()
     },
   )
 })

@@ -3,6 +3,11 @@
  * Alipay SDK, the browser shows the reference server's sandbox cashier: a sheet with the amount and
  * the channel, "确认支付" and "取消". Confirming posts the pay-order text to the sandbox, which
  * settles exactly what the text's signed reference names; cancelling is a failed payment.
+ *
+ * The service asks for the phone browser's form (`payform=h5`): a server whose channel is a
+ * provider answers with the address of the provider's payment page, and the browser goes there;
+ * the provider sends it back to the app, which takes the payment up again (resume-payment.ts of
+ * the checkout). The sandbox answers its own texts whatever the form, and its cashier stays.
  */
 import type { PaymentChannel, PaymentResult, Platform, PlatformError } from '../types'
 
@@ -35,6 +40,36 @@ export interface WebPaymentOptions {
   fetch?: Fetch
   /** Shows the cashier; resolves true on "确认支付", false on "取消". */
   openCashier?: (view: CashierView) => Promise<boolean>
+  /** Leaves the app for a provider's payment page. @default location.assign */
+  goTo?: (address: string) => void
+  /**
+   * Runs `listener` when this very page is shown again from the browser's history (the back
+   * button on the provider's page); returns the function that stops it.
+   * @default the window's `pageshow` of a kept page
+   */
+  onPageKept?: (listener: () => void) => () => void
+}
+
+function onPageKeptByBrowser(listener: () => void): () => void {
+  const handler = (event: PageTransitionEvent) => {
+    if (event.persisted) listener()
+  }
+  globalThis.addEventListener('pageshow', handler)
+  return () => globalThis.removeEventListener('pageshow', handler)
+}
+
+/**
+ * The provider's payment page a pay order names, or null when the text is no address (the
+ * sandbox's texts, an APP form). Only http(s) addresses are followed.
+ */
+export function providerPage(payOrder: string): string | null {
+  if (!/^https?:\/\//i.test(payOrder.trim())) return null
+  try {
+    const url = new URL(payOrder.trim())
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
+  } catch {
+    return null
+  }
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object'
@@ -103,12 +138,28 @@ export function createWebPayment(options: WebPaymentOptions): Platform['payment'
     options.openCashier ??
     (async (view: CashierView) => (await import('./cashier-sheet')).openCashierSheet(view))
   const payUrl = options.rootUrl + SANDBOX_PAY_PATH
+  const goTo = options.goTo ?? ((address: string) => globalThis.location.assign(address))
+  const onPageKept = options.onPageKept ?? onPageKeptByBrowser
 
   return {
+    payForm: 'h5',
     getChannels: async () => WEB_CHANNELS.map((c) => ({ ...c })),
     async request(channel, payOrder) {
       const known = WEB_CHANNELS.find((c) => c.id === channel?.id)
       if (!known) throw { message: '不支持的支付通道', code: 'channel' } satisfies PlatformError
+      const page = typeof payOrder === 'string' ? providerPage(payOrder) : null
+      if (page !== null) {
+        // The page is left: the payment is taken up again when the provider sends the browser
+        // back. Brought back from the history instead (the store went back from the provider's
+        // page), it is an abandoned payment, as "取消" at the cashier.
+        return new Promise<PaymentResult>((_resolve, reject) => {
+          const stop = onPageKept(() => {
+            stop()
+            reject({ ...CANCELLED })
+          })
+          goTo(page)
+        })
+      }
       const amount = payOrderAmount(known.id, payOrder)
       if (amount === null)
         throw { message: '支付订单无法识别', code: 'payorder' } satisfies PlatformError

@@ -340,6 +340,33 @@ describe('online payment', () => {
   })
 })
 
+describe("in a phone's browser", () => {
+  it("asks for the browser's form and keeps the order on the device until it is paid", async () => {
+    const { h, screen } = await ready(1)
+    h.platform.payment.payForm = 'h5'
+    screen.sorder()
+    await h.flush()
+    expect(h.server.last('wxpayOrder')?.pairs.slice(-2)).toEqual([
+      ['orderid', '88'],
+      ['payform', 'h5'],
+    ])
+    expect(JSON.parse(h.store.get('payingorder') ?? 'null')).toMatchObject({ orderid: '88' })
+    h.server.actions.qorder = { status: 1, info: '已支付' }
+    await pass(h, 2000)
+    expect(h.platform.toasts).toEqual(['支付成功'])
+    expect(h.store.get('payingorder')).toBeNull()
+  })
+
+  it('forgets the kept order when the payment fails', async () => {
+    const { h, screen } = await ready(2)
+    h.platform.payment.failNext({ message: '用户取消', code: -100 })
+    screen.sorder()
+    await h.flush()
+    expect(h.platform.alerts.map((a) => a.message)).toEqual(['用户支付失败'])
+    expect(h.store.get('payingorder')).toBeNull()
+  })
+})
+
 describe('wallet balance', () => {
   const type = (screen: ReturnType<typeof createOrder>, keys: string) => {
     for (const key of keys)

@@ -21,6 +21,7 @@ import {
   type PayChannels,
 } from './pay-channel'
 import { createPayKeypad } from './pay-keypad'
+import { PAID_TEXT, forgetPayingOrder, rememberPayingOrder } from './resume-payment'
 
 /** How often the payment status is asked for while an online payment is confirmed. */
 export const POLL_INTERVAL = 2000
@@ -29,7 +30,7 @@ export const TEXTS = {
   noPayMethod: '您尚未选择支付方式',
   busy: '处理中',
   placed: '下单成功',
-  paid: '支付成功',
+  paid: PAID_TEXT,
   noPayPassword: '您没有支付密码,请先设置密码',
   wrongPassword: '您输入的支付密码不正确',
   passwordChecked: '校验成功',
@@ -98,6 +99,7 @@ export function createOrderPayment(ctx: ScreenContext, options: OrderPaymentOpti
 
   function succeed(toast: string) {
     state.pay = 'done'
+    forgetPayingOrder(ctx.store)
     clearCartAndRemark(ctx.store)
     platform.toast(toast)
     ctx.stack.showOrOpen('orderyes', { duration: 200, topOffset: options.topOffset() })
@@ -167,9 +169,12 @@ export function createOrderPayment(ctx: ScreenContext, options: OrderPaymentOpti
     const placed = await placeOrder(fields)
     if (!placed) return
     const id = String(placed.orderid ?? '')
+    // A phone's browser asks for the form it can follow (a provider's page).
+    const payForm = platform.payment.payForm
     const payOrder = await channels.fetchPayOrder(ORDER_ENDPOINTS[paytype], {
       ...fields,
       orderid: id,
+      ...(payForm ? { payform: payForm } : {}),
     })
     if (payOrder.kind !== 'ok') {
       // The order stays on the server unpaid; it is released there.
@@ -181,6 +186,8 @@ export function createOrderPayment(ctx: ScreenContext, options: OrderPaymentOpti
     orderid = id
     state.pay = 'paying'
     startPolling(id)
+    // Kept until the payment ends here, so that one that left the app is taken up on return.
+    rememberPayingOrder(ctx.store, id, ctx.now())
     channels.pay(channel, payOrder.text, {
       onSuccess: () => {
         platform.closeWaiting()
@@ -189,6 +196,7 @@ export function createOrderPayment(ctx: ScreenContext, options: OrderPaymentOpti
         }
       },
       onFailure: () => {
+        forgetPayingOrder(ctx.store)
         stopPolling()
         rearm()
       },
