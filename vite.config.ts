@@ -107,7 +107,9 @@ const installableApp = () =>
       maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
       navigateFallback: '/index.html',
       // Addresses the server answers itself are never the app's page.
-      navigateFallbackDenylist: [/^\/(index\.php|sandbox|payment|coupon|img|querybank\.php)/],
+      navigateFallbackDenylist: [
+        /^\/(index\.php|sandbox|payment|coupon|img|querybank\.php|wechat)/,
+      ],
       cleanupOutdatedCaches: true,
       runtimeCaching: [
         {
@@ -150,6 +152,7 @@ export default defineConfig({
       '/coupon': 'http://localhost:8080',
       '/sandbox': 'http://localhost:8080',
       '/img': 'http://localhost:8080',
+      '/wechat': 'http://localhost:8080',
     },
   },
   build: {

@@ -19,7 +19,6 @@ import { accountForToken } from './accounts/sessions'
 import { API_PREFIX, registerApi } from './api/dispatch'
 import { registerErrorHandling } from './api/errors'
 import { lazyChildLogger, registerRequestLog, withoutClaimCode } from './api/request-log'
-import { createTextSender } from './sandbox/sms-outbox'
 import { registerSandbox } from './sandbox/index'
 import type { AppServices, Clock } from './services'
 import type { Settings } from './settings'
@@ -27,6 +26,8 @@ import { registerGoodsPictures } from './web/goods-pictures'
 import { registerSecurityHeaders } from './web/security'
 import { registerStaticApp } from './web/static-app'
 import { createOps } from './ops/index'
+import { textSenderOf } from './texts/index'
+import { registerWechatOAuth } from './wechat-web/oauth'
 
 export interface BuildOptions {
   db: Db
@@ -119,7 +120,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now: () => Math.floor(clock() / 1000),
     passwords: ops.watchHashing(options.passwords ?? createPasswordHasher()),
     accountForToken,
-    sendText: ops.countTexts(createTextSender(clock)),
+    sendText: ops.countTexts(textSenderOf(settings, clock)),
     paySecret: await resolvePaySecret(db, settings.paySecret),
   }
 
@@ -143,6 +144,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerCouponClaim(app, db, services)
   registerBankLookup(app, db)
   registerPayment(app, db, services)
+  if (settings.wechat) registerWechatOAuth(app, db, services, settings.wechat)
   registerGoodsPictures(app, db)
   if (settings.sandbox) registerSandbox(app, db, services)
   await registerStaticApp(app, settings.appDir)

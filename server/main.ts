@@ -15,6 +15,7 @@ import { seedDemoData } from './db/seed'
 import { resolvePaySecret } from './db/server-settings'
 import { readSettings, type Settings } from './settings'
 import { describeChannels } from './payment/channels/index'
+import { describeTexts } from './texts/index'
 import { metricsWanted, openMetricsPort } from './ops/index'
 import { serveClusterMetrics } from './ops/metrics-serving'
 
@@ -88,12 +89,22 @@ function announce(settings: Settings, isPostgres: boolean, workers = 1) {
 
 /**
  * The first line the server prints: whether the sandbox and the demo data are on, and why, and
- * which payment channels are live (a provider's, the sandbox's, or off).
+ * which payment channels, text sender and WeChat sign-in are live (a provider's, the sandbox's, or
+ * off).
  */
 export function modeLine(
-  settings: Pick<Settings, 'sandbox' | 'sandboxExplicit' | 'host' | 'payChannels'>,
+  settings: Pick<
+    Settings,
+    'sandbox' | 'sandboxExplicit' | 'host' | 'payChannels' | 'texts' | 'wechat'
+  >,
 ): string {
-  return `${sandboxLine(settings)} Payment: ${describeChannels(settings)}.`
+  return `${sandboxLine(settings)} Payment: ${describeChannels(settings)}. Texts: ${describeTexts(settings)}. WeChat sign-in: ${describeWechatSignIn(settings)}.`
+}
+
+/** "WeChat OAuth (official-account)", "sandbox" or "off". */
+function describeWechatSignIn(settings: Pick<Settings, 'sandbox' | 'wechat'>): string {
+  if (settings.wechat) return `WeChat OAuth (${settings.wechat.kind})`
+  return settings.sandbox ? 'sandbox' : 'off'
 }
 
 function sandboxLine(settings: Pick<Settings, 'sandbox' | 'sandboxExplicit' | 'host'>): string {

@@ -16,6 +16,21 @@ export interface PasswordHasher {
   waste(plain: string, owner?: string): Promise<void>
 }
 
+/** The templates of the server's texts (server/texts/ sends them), with each one's parameters. */
+export interface TextTemplates {
+  /** "您的验证码是{code},5分钟内有效。…" */
+  verificationCode: { code: string; minutes: string }
+}
+
+export type TextTemplate = keyof TextTemplates
+
+export type TextMessage = {
+  [T in TextTemplate]: { phone: string; template: T; params: TextTemplates[T] }
+}[TextTemplate]
+
+/** Sends one text; throws `TextFailure` when it did not go out. */
+export type SendText = (db: Db, message: TextMessage) => Promise<void>
+
 /** The signed-in account of a token, or null when it is unknown or has lapsed (the accounts area). */
 export type AccountForToken = (db: Db, token: unknown, now: number) => Promise<Account | null>
 
@@ -27,14 +42,16 @@ export interface Services {
   passwords: PasswordHasher
   /** The token check every token-carrying action runs first. */
   accountForToken: AccountForToken
-  /** Sends a text message (every text lands in the outbox table; the sandbox lists it). */
-  sendText(db: Db, phone: string, text: string): Promise<void>
+  /** Sends a text message through the live sender (texts/index.ts); throws `TextFailure`. */
+  sendText: SendText
   /** HMAC key of pay-order references. */
   paySecret: string
   /** Client address of the request (X-Forwarded-For only with TRUST_PROXY). */
   ip: string
   /** The request's logger: carries the request id; secrets are redacted. */
   log: FastifyBaseLogger
+  /** The request's Cookie header (the proof of a WeChat sign-in in a browser rides on it). */
+  cookie?: string
 }
 
 /** The part of the services that lives as long as the app; `ip` and `log` are added per request. */

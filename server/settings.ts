@@ -5,6 +5,8 @@
 
 import { DEFAULT_TIME_ZONE, isTimeZone, wallClockIn } from './time-zone'
 import { readPayChannelSettings, type PayChannelSettings } from './payment-settings'
+import { readTextSettings, type TextSettings } from './text-settings'
+import { readWechatSignInSettings, type WechatSignInSettings } from './wechat-settings'
 
 export interface BusinessHours {
   /** Minutes after midnight in the business's time zone. */
@@ -97,6 +99,10 @@ export interface Settings {
   backupDir: string
   /** WeChat Pay and Alipay (WECHATPAY_*, ALIPAY_*, NOTIFY_BASE_URL); a provider unset is not live. */
   payChannels: PayChannelSettings
+  /** The text message provider (SMS_PROVIDER, TENCENT_SMS_*); unset: the sandbox's outbox or none. */
+  texts: TextSettings
+  /** WeChat sign-in in a browser (WECHAT_APPID, WECHAT_SECRET, …); unset: the sandbox's or none. */
+  wechat?: WechatSignInSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -149,6 +155,8 @@ export function readSettings(env: Env = process.env): Settings {
     shutdownGraceSeconds: readCount('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 10, 300),
     backupDir: env.BACKUP_DIR || 'backups',
     payChannels: readPayChannelSettings(env, readPublicUrl(env.PUBLIC_URL, port)),
+    texts: readTextSettings(env),
+    wechat: readWechatSignInSettings(env),
   }
 }
 

@@ -7,11 +7,18 @@
  * a code: an address that guesses wrong 5 times is refused on that code (20 times on any codes),
  * and a code guessed wrong 20 times from anywhere is checked only one try every few seconds, so a
  * stranger's guesses leave the owner's code usable.
+ *
+ * The text goes out after the transaction that drew the code (a slow gateway holds no row), and
+ * never reaches a log line. When it does not go out (the provider refused it, or the gateway stayed
+ * unreachable through its retries), the send is undone: the number's previous code and its minute
+ * come back and the hour's counts are given back, and the user reads "网络不佳,请稍后再试".
  */
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { inTransaction, type Db, type Tx } from '../db/connect'
 import { refuse } from '../api/refusal'
 import type { Services } from '../services'
+import { textsKindOf } from '../texts/index'
+import { TextFailure } from '../texts/types'
 import { claimAttempt, releaseAttempt, type AttemptRule } from './attempt-limit'
 import { judgeGuess, type GuessPolicy } from './guess-limit'
 
@@ -41,6 +48,7 @@ export const CODE_TEXTS = {
   addressLimit: '获取验证码过于频繁,请稍后再试',
   badPhone: '手机号格式不正确',
   noGateway: '短信服务暂未开通,请联系客服',
+  notSent: '网络不佳,请稍后再试',
   wrong: '验证码不正确',
   expired: '验证码已过期,请重新获取',
   tooManyWrong: '验证码错误次数过多,请重新获取',
@@ -81,9 +89,9 @@ function matches(secret: string, stored: string, phone: string, code: string): b
  */
 export async function sendCode(db: Db, services: Services, phone: string): Promise<string> {
   if (!isPhoneNumber(phone)) refuse(CODE_TEXTS.badPhone)
-  // Every text lands in the outbox; only the sandbox reads it. Without the sandbox there is no
-  // gateway to deliver it, and a code nobody receives would only lock the number for a minute.
-  if (!services.settings.sandbox) refuse(CODE_TEXTS.noGateway)
+  // Without a provider or the sandbox's outbox nobody would receive the code, which would only
+  // hold the number for a minute.
+  if (textsKindOf(services.settings) === 'off') refuse(CODE_TEXTS.noGateway)
   const now = services.now()
 
   const perNumber: AttemptRule = {
@@ -113,8 +121,15 @@ export async function sendCode(db: Db, services: Services, phone: string): Promi
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(12).toString('base64url')
   const codeHash = digest(services.paySecret, salt, phone, code)
+  let previous: PreviousCode | undefined
   try {
-    await inTransaction(db, async (tx) => {
+    previous = await inTransaction(db, async (tx) => {
+      const before = await tx
+        .selectFrom('verification_codes')
+        .select(['code_hash', 'created_at', 'expires_at', 'attempts', 'used_at'])
+        .where('phone', '=', phone)
+        .where('purpose', '=', PURPOSE)
+        .executeTakeFirst()
       // The minute rule again, in the one statement that writes: of two sends that raced past the
       // read above, only one replaces the live code.
       const written = await tx
@@ -143,17 +158,62 @@ export async function sendCode(db: Db, services: Services, phone: string): Promi
         .returning('id')
         .executeTakeFirst()
       if (!written) refuse(CODE_TEXTS.tooSoon)
-      await services.sendText(
-        tx,
-        phone,
-        `您的验证码是${code},5分钟内有效。如非本人操作,请忽略本短信。`,
-      )
+      return before
     })
   } catch (error) {
     await releaseAttempt(db, [perNumber, perAddress], now)
     throw error
   }
+
+  try {
+    await services.sendText(db, {
+      phone,
+      template: 'verificationCode',
+      params: { code, minutes: String(CODE_RULES.lifeSeconds / 60) },
+    })
+  } catch (error) {
+    await undoSend(db, phone, codeHash, previous)
+    await releaseAttempt(db, [perNumber, perAddress], now)
+    const reason = error instanceof TextFailure ? error.reason : String(error)
+    services.log.warn({ phone, reason }, 'verification text not sent')
+    refuse(CODE_TEXTS.notSent)
+  }
   return CODE_TEXTS.sent
+}
+
+type PreviousCode = {
+  code_hash: string
+  created_at: number
+  expires_at: number
+  attempts: number
+  used_at: number | null
+}
+
+/**
+ * Puts back the number's code as it was before a send whose text did not go out, unless another
+ * send has replaced it since: its old code (still valid if it was) and the minute of its send.
+ */
+async function undoSend(
+  db: Db,
+  phone: string,
+  codeHash: string,
+  previous: PreviousCode | undefined,
+): Promise<void> {
+  if (previous)
+    await db
+      .updateTable('verification_codes')
+      .set(previous)
+      .where('phone', '=', phone)
+      .where('purpose', '=', PURPOSE)
+      .where('code_hash', '=', codeHash)
+      .execute()
+  else
+    await db
+      .deleteFrom('verification_codes')
+      .where('phone', '=', phone)
+      .where('purpose', '=', PURPOSE)
+      .where('code_hash', '=', codeHash)
+      .execute()
 }
 
 /**

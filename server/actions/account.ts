@@ -49,7 +49,7 @@ const getisreg = defineAction({
   fields: Type.Object({ openid: text(128) }),
   async handler(db, input, _account, services) {
     // Status 0 sends the app to the binding screen, which is right for every identity we cannot use.
-    const account = (await isVouchedOpenid(db, services.settings, input.openid))
+    const account = (await isVouchedOpenid(db, services, input.openid))
       ? await findAccountByOpenid(db, input.openid)
       : undefined
     if (!account) refuse(TEXT.unboundWechat)

@@ -214,7 +214,7 @@ const reg = defineAction({
 /** The WeChat identity of a request, or a refusal: only users of a sign-in service we know. */
 async function vouchedOpenid(db: Db, services: Services, openid: string): Promise<string> {
   const id = openid.trim()
-  if (!(await isVouchedOpenid(db, services.settings, id))) refuse(T.unknownWechat)
+  if (!(await isVouchedOpenid(db, services, id))) refuse(T.unknownWechat)
   return id
 }
 

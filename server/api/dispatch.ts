@@ -87,7 +87,12 @@ function createRunner(db: Db, services: AppServices) {
     if (def.token && !account) return send(reply, def, signedOutBody(def))
     if (!check.Check(fields)) return refuse(reply, def, def.invalid ?? COMMON_TEXT.invalid)
 
-    const perRequest: Services = { ...services, ip: request.ip, log: request.log }
+    const perRequest: Services = {
+      ...services,
+      ip: request.ip,
+      log: request.log,
+      cookie: request.headers.cookie,
+    }
     try {
       // The union of handler signatures collapses here: `account` matches `def.token` by the check above.
       const body = await (def.handler as (...args: unknown[]) => unknown)(

@@ -13,8 +13,10 @@ const BELOW: Record<string, string[]> = {
   'api/': ['api/', 'db/', 'services.ts', 'settings.ts', 'money.ts', 'time-zone.ts'],
   'db/': ['db/'],
   'services.ts': ['db/', 'settings.ts'],
-  'settings.ts': ['time-zone.ts', 'payment-settings.ts'],
+  'settings.ts': ['time-zone.ts', 'payment-settings.ts', 'text-settings.ts', 'wechat-settings.ts'],
   'payment-settings.ts': [],
+  'text-settings.ts': [],
+  'wechat-settings.ts': [],
   'money.ts': [],
   'time-zone.ts': [],
 }

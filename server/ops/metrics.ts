@@ -112,8 +112,8 @@ export function createMetrics(): Metrics {
       }
     },
     countTexts(send) {
-      return async (db, phone, text) => {
-        await send(db, phone, text)
+      return async (db, message) => {
+        await send(db, message)
         textsSent.inc()
       }
     },

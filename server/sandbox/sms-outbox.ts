@@ -1,16 +1,29 @@
 /**
- * Text messages. The server has no message gateway of its own: every text it sends is written to
- * the outbox table, where an operator's gateway would pick it up and where the sandbox lists it.
+ * The sandbox's text sender: every text is written, filled in as the provider's template would
+ * be, to the outbox table, which the sandbox lists (no text leaves the machine).
  */
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connect'
 import type { Clock } from '../services'
+import type { SendText, TextMessage } from '../texts/types'
 
-export function createTextSender(clock: Clock) {
-  return async (db: Db, phone: string, text: string): Promise<void> => {
+/** The text a person would read. */
+export function renderText(message: TextMessage): string {
+  switch (message.template) {
+    case 'verificationCode':
+      return `您的验证码是${message.params.code},${message.params.minutes}分钟内有效。如非本人操作,请忽略本短信。`
+  }
+}
+
+export function outboxTextSender(clock: Clock): SendText {
+  return async (db, message) => {
     await db
       .insertInto('sms_outbox')
-      .values({ phone, text, created_at: Math.floor(clock() / 1000) })
+      .values({
+        phone: message.phone,
+        text: renderText(message),
+        created_at: Math.floor(clock() / 1000),
+      })
       .execute()
   }
 }

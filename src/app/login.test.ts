@@ -506,6 +506,29 @@ describe('WeChat sign-in', () => {
     },
   )
 
+  it.each([
+    { resumed: 'back' as const, toasts: [], checks: ['getisreg'] },
+    { resumed: 'failed' as const, toasts: ['登录认证失败！'], checks: [] },
+  ])(
+    'back from the browser authorisation ($resumed), the WeChat sign-in goes on untapped',
+    async ({ resumed, toasts, checks }) => {
+      const returned: SignInService = {
+        id: 'weixin',
+        authResult: resumed === 'back' ? aUser() : undefined,
+        resumed,
+        authorize: () => new Promise<void>(() => {}),
+        getUserInfo: async () => aUser(),
+      }
+      const { h } = start({ services: [returned], actions: { getisreg: { status: 0, info: '' } } })
+      await h.flush()
+      await vi.advanceTimersByTimeAsync(200)
+      expect(h.platform.toasts).toEqual(toasts)
+      expect(h.server.log.map((r) => r.target)).toEqual(checks)
+      if (resumed === 'back')
+        expect(h.stack.callsOf('showOrOpen')).toEqual([['bindphone', { duration: 200 }]])
+    },
+  )
+
   it('an authorisation that leaves no result says "未授权登录！"', async () => {
     const silent: SignInService = {
       id: 'weixin',

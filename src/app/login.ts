@@ -63,6 +63,13 @@ export function createLogin(ctx: ScreenContext) {
       return []
     },
   )
+  // Back from WeChat's authorisation page (a browser's sign-in): the WeChat sign-in goes on.
+  void services.then((list) => {
+    const weixin = list.find((s) => s.id === 'weixin')
+    if (!ctx.isAlive() || !weixin?.resumed) return
+    if (weixin.resumed === 'failed') platform.toast(LOGIN_TEXTS.authFailed)
+    else void wxlogin()
+  })
 
   function isOffline(): boolean {
     if (platform.networkType() !== 'none') return false

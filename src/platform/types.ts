@@ -90,6 +90,11 @@ export interface SignInService {
   description?: string
   /** The authorisation result, once authorised; undefined before. */
   authResult?: unknown
+  /**
+   * In a browser, the authorisation this page came back from (WeChat's page sent it back): 'back'
+   * with the user authorised, 'failed' when it was declined or refused; the login screen goes on.
+   */
+  resumed?: 'back' | 'failed'
   /** Ask the user to authorise; rejects with a PlatformError on failure or cancel. */
   authorize(): Promise<void>
   /** The signed-in user's record; rejects with a PlatformError. */

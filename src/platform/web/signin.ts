@@ -1,12 +1,27 @@
 /**
- * WeChat sign-in in the browser. Where a phone would call the WeChat SDK, the browser asks the
- * reference server's sandbox for its WeChat users and lets the person consent on a sheet as one of
- * them. Without a reachable sandbox the platform offers no "weixin" service at all.
+ * WeChat sign-in in the browser. With the server's WeChat sign-in configured, the browser goes
+ * through WeChat's OAuth for web pages: authorising leaves the app for WeChat's page (inside
+ * WeChat's browser, or the QR sign-in elsewhere, whichever the server's WeChat application
+ * serves), and the server sends the browser back with `?wechat=back` (or `failed`); the service
+ * then holds the user record the server fetched, marked `resumed`, and the login screen goes on.
+ * Otherwise, where a phone would call the WeChat SDK, the browser asks the reference server's
+ * sandbox for its WeChat users and lets the person consent on a sheet as one of them. Without
+ * either the platform offers no "weixin" service at all.
  */
 import type { PlatformError, SignInService, SignInUser } from '../types'
 
 /** Where the sandbox lists its WeChat users, under the server root. */
 export const SANDBOX_USERS_PATH = '/sandbox/wechat/users'
+
+/** The server's WeChat OAuth addresses, under the server root. */
+export const OAUTH_PATHS = {
+  config: '/wechat/oauth/config',
+  start: '/wechat/oauth/start',
+  user: '/wechat/oauth/user',
+} as const
+
+/** The mark of the address the server sends the browser back to. */
+const BACK_PARAM = 'wechat'
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>
 
@@ -17,7 +32,26 @@ export interface WebSignInOptions {
   fetch?: Fetch
   /** Shows the consent sheet; resolves with the chosen user, or null when the person cancels. */
   askConsent?: (users: SignInUser[]) => Promise<SignInUser | null>
+  /** The page's address, and how to leave it. @default globalThis.location, history */
+  page?: {
+    href(): string
+    /** Goes to another page. */
+    assign(url: string): void
+    /** Replaces the address without a reload (to drop the mark of a return). */
+    replace(url: string): void
+  }
+  /** @default navigator.userAgent */
+  userAgent?: string
 }
+
+const browserPage = {
+  href: () => globalThis.location.href,
+  assign: (url: string) => globalThis.location.assign(url),
+  replace: (url: string) => globalThis.history.replaceState(globalThis.history.state, '', url),
+}
+
+/** WeChat's own browser says so in its user agent. */
+const isWechatBrowser = (userAgent: string) => /MicroMessenger/i.test(userAgent)
 
 const FIELDS = ['openid', 'nickname', 'country', 'province', 'city'] as const
 
@@ -87,9 +121,73 @@ export function createWebSignIn(options: WebSignInOptions) {
     return service
   }
 
+  const page = options.page ?? browserPage
+
+  /** The OAuth service; with `?wechat=…` in the address, the return of its authorisation. */
+  async function makeOAuthWeixin(): Promise<SignInService> {
+    let user: SignInUser | null = null
+    const service: SignInService = {
+      id: 'weixin',
+      description: '微信',
+      authResult: undefined,
+      authorize() {
+        page.assign(options.rootUrl + OAUTH_PATHS.start)
+        // The page is left: the sign-in goes on when WeChat sends the browser back.
+        return new Promise<void>(() => {})
+      },
+      async getUserInfo() {
+        if (!user) throw { message: '未授权', code: -1 } satisfies PlatformError
+        return { ...user }
+      },
+    }
+    const here = new URL(page.href())
+    const outcome = here.searchParams.get(BACK_PARAM)
+    if (outcome === null) return service
+    here.searchParams.delete(BACK_PARAM)
+    // The fragment of WeChat's authorisation address rides along the redirects back.
+    if (here.hash === '#wechat_redirect') here.hash = ''
+    page.replace(here.href)
+    service.resumed = 'failed'
+    if (outcome !== 'back') return service
+    try {
+      const response = await doFetch(options.rootUrl + OAUTH_PATHS.user, {
+        headers: { Accept: 'application/json' },
+        credentials: 'include',
+      })
+      user = response.ok ? toUser(await response.json()) : null
+    } catch {
+      user = null
+    }
+    if (user) {
+      service.authResult = { ...user }
+      service.resumed = 'back'
+    }
+    return service
+  }
+
+  /** Whether the server signs in through WeChat's OAuth where this browser is: undefined when not configured. */
+  async function oauthOffered(): Promise<boolean | undefined> {
+    try {
+      const response = await doFetch(options.rootUrl + OAUTH_PATHS.config, {
+        headers: { Accept: 'application/json' },
+      })
+      if (!response.ok) return undefined
+      const { kind } = (await response.json()) as { kind?: unknown }
+      const inWechat = isWechatBrowser(options.userAgent ?? globalThis.navigator?.userAgent ?? '')
+      return kind === 'official-account' ? inWechat : kind === 'website' ? !inWechat : false
+    } catch {
+      return undefined
+    }
+  }
+
   return {
-    /** One "weixin" service when the sandbox answers, none otherwise; never rejects. */
+    /**
+     * One "weixin" service when the server's WeChat OAuth serves this browser, or else when the
+     * sandbox answers; none otherwise; never rejects.
+     */
     async getServices(): Promise<SignInService[]> {
+      const offered = await oauthOffered()
+      if (offered !== undefined) return offered ? [await makeOAuthWeixin()] : []
       try {
         const response = await doFetch(usersUrl, { headers: { Accept: 'application/json' } })
         return response.ok ? [makeWeixin()] : []
