@@ -10,7 +10,8 @@ RUN npm ci --no-audit --no-fund
 COPY index.html vite.config.ts tsconfig.json ./
 COPY public ./public
 COPY scripts ./scripts
-COPY src ./src
+COPY contract ./contract
+COPY phone ./phone
 RUN npm run build
 # The back office's build goes here once it exists (e.g. RUN npm run build:office), and its
 # output is copied into the runtime stage below, beside dist.
@@ -31,7 +32,7 @@ COPY --from=deps /app/node_modules ./node_modules
 COPY package.json package-lock.json tsconfig.json ./
 COPY server ./server
 COPY scripts ./scripts
-COPY src ./src
+COPY contract ./contract
 COPY --from=build /app/dist ./dist
 # The back office's files: COPY --from=build /app/<its output> ./<its folder>
 # The server's modules all load with the production dependencies (the server runs from source).

@@ -27,14 +27,14 @@ function localIconFont(): Plugin {
 
 /**
  * Vant's bars (nav bar, tab bar, submit bar, action bar) take their placeholder helper from
- * src/platform/vant/use-placeholder.ts, which measures only bars that draw a placeholder and never
+ * phone/platform/vant/use-placeholder.ts, which measures only bars that draw a placeholder and never
  * forces a layout (see there). The helper is replaced by its path inside Vant: a build in which
  * that path no longer exists, or no import of it was replaced, fails, so an upgrade of Vant that
  * moves the file cannot silently ship Vant's own helper again.
  */
 function quietPlaceholder(): Plugin {
   const replacement = fileURLToPath(
-    new URL('./src/platform/vant/use-placeholder.ts', import.meta.url),
+    new URL('./phone/platform/vant/use-placeholder.ts', import.meta.url),
   )
   const original = fileURLToPath(
     new URL('./node_modules/vant/es/composables/use-placeholder.mjs', import.meta.url),
@@ -77,7 +77,7 @@ function quietPlaceholder(): Plugin {
  * and every screen chunk by their hashes, so a second start loads nothing from the network. Goods
  * pictures are cached as they are shown, bounded in count and age. API replies are never served
  * by the worker: the app keeps the one reply it shows offline (the catalogue) itself, with its age.
- * A new build waits until the store asks for it (src/app/app-update.ts), never mid-order.
+ * A new build waits until the store asks for it (phone/app/app-update.ts), never mid-order.
  */
 const installableApp = () =>
   VitePWA({
@@ -134,7 +134,7 @@ export default defineConfig({
     localIconFont(),
     vantIconFont(),
     vantRootVariables({
-      sourceDir: fileURLToPath(new URL('./src', import.meta.url)),
+      sourceDir: fileURLToPath(new URL('./phone', import.meta.url)),
       vantDir: fileURLToPath(new URL('./node_modules/vant', import.meta.url)),
     }),
     installableApp(),

@@ -3,7 +3,7 @@
  * catalogue (a different cart per request, as many stores order different goods), with the fee
  * computed by the same rules as the order screen, so that every order is accepted.
  */
-import { goodsAmounts, payTotal } from '../src/common/amount-rules'
+import { goodsAmounts, payTotal } from '../contract/amount-rules'
 import { encode, post } from './api'
 
 interface Spec {

@@ -21,7 +21,7 @@ export const BUDGETS = {
 } as const
 
 /** The launch screen's two modules, loaded right after start-up. */
-const LAUNCH_SCREEN = ['src/app/login.ts', 'src/app/Login.vue']
+const LAUNCH_SCREEN = ['phone/app/login.ts', 'phone/app/Login.vue']
 
 interface ManifestChunk {
   file: string
@@ -111,7 +111,7 @@ export function measureBundle(outDir: string): BundleReport {
 
   const chunks: ChunkSize[] = []
   const counted = new Set<string>(startKeys)
-  // Every other chunk is reached through a dynamic import: a screen module from src/, or a
+  // Every other chunk is reached through a dynamic import: a screen module from phone/, or a
   // library the app loads when a feature first needs it.
   const dynamicEntries = Object.keys(manifest).filter(
     (key) => manifest[key].isDynamicEntry && !startKeys.has(key),

@@ -4,7 +4,7 @@
  * never through a binary float, so "0.1" is exactly 10 cents and "1.005" is refused, not rounded.
  */
 
-import { AMOUNT_TEXT } from '../src/common/amount-rules'
+import { AMOUNT_TEXT } from '../contract/amount-rules'
 
 /** Largest amount accepted from outside: 10^11 units (a billion yuan in cents), well below 2^53. */
 const MAX_UNITS = 1e11

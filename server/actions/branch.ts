@@ -9,7 +9,7 @@ import { inTransaction, type Db, type Tx } from '../db/connect'
 import { isRecord, text } from '../api/fields'
 import { refuse } from '../api/refusal'
 import type { ActionDef } from '../api/action'
-import type { Built, WireName, WirePickerItem, WireReplies } from '../../src/common/wire'
+import type { Built, WireName, WirePickerItem, WireReplies } from '../../contract/wire'
 import { defineBranchAction, type BranchCaller } from './branch-access'
 import {
   dayBounds,

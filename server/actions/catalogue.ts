@@ -14,7 +14,7 @@ import { formatCents } from '../money'
 import { MAX_ID, digits } from '../api/fields'
 import { refuse } from '../api/refusal'
 import { defineAction, type ActionDef } from '../api/action'
-import type { WireCategory, WireGoods, WireSpec } from '../../src/common/wire'
+import type { WireCategory, WireGoods, WireSpec } from '../../contract/wire'
 
 /** Every message these actions answer with. */
 export const CATALOGUE_MESSAGES = {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AMOUNT_CASES } from '../../src/app/testing/amount-cases'
+import { AMOUNT_CASES } from '../../contract/testing/amount-cases'
 import { toCents } from '../money'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { businessTime } from '../testing/clock'

@@ -7,7 +7,7 @@ import {
   QRCodeReader,
   RGBLuminanceSource,
 } from '@zxing/library'
-import { AMOUNT_CASES } from '../../src/app/testing/amount-cases'
+import { AMOUNT_CASES } from '../../contract/testing/amount-cases'
 import { COMMON_TEXT } from '../api/reply'
 import type { Db } from '../db/connect'
 import { toCents } from '../money'

@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { bestCoupon } from '../../src/common/amount-rules'
+import { bestCoupon } from '../../contract/amount-rules'
 import { accountForToken } from '../accounts/sessions'
 import { BadForm, decodeForm } from '../api/decode-form'
 import { signedOutBody } from '../api/reply'

@@ -11,7 +11,7 @@ import {
   goodsAmounts,
   payTotal,
   sameAmount,
-} from '../../src/common/amount-rules'
+} from '../../contract/amount-rules'
 import { inTransaction, type Db, type Tx } from '../db/connect'
 import { SqliteAdapter, sql, type Insertable } from 'kysely'
 import type { Account, OrderTable } from '../db/schema'

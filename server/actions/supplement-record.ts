@@ -7,7 +7,7 @@
  * supplement, see orders/unpaid.ts), a cash one counts with the store's open cash orders.
  */
 import { randomInt } from 'node:crypto'
-import { goodsAmounts, sameAmount } from '../../src/common/amount-rules'
+import { goodsAmounts, sameAmount } from '../../contract/amount-rules'
 import type { Tx } from '../db/connect'
 import type { Account, Order } from '../db/schema'
 import { formatCents, toCents } from '../money'

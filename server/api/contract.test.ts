@@ -1,11 +1,11 @@
 /**
  * The wire as the app and the server declare it, action by action: the app's action index
- * (`src/net/actions.ts`) against the server's dispatch table. For every action both know, the
+ * (`contract/actions.ts`) against the server's dispatch table. For every action both know, the
  * method, the token, the reply form and the message field agree. The actions the app calls and
  * the server does not define yet are listed as to-dos, so what is left to build shows in every run.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ACTIONS, PATHS, type ActionInfo } from '../../src/net/actions'
+import { ACTIONS, PATHS, type ActionInfo } from '../../contract/actions'
 import { ACTION_TABLE } from '../actions/index'
 import type { ActionDef } from './action'
 import { makeTestApp, type TestApp } from '../testing/app'

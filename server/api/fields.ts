@@ -4,7 +4,7 @@
  * (`toCents`, `Number`) after the schema has vouched for its shape.
  */
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
-import { UNSIGNED_AMOUNT_TEXT } from '../../src/common/amount-rules'
+import { UNSIGNED_AMOUNT_TEXT } from '../../contract/amount-rules'
 
 /** Any text up to `maxLength` characters (empty allowed). */
 export const text = (maxLength = 200) => Type.String({ maxLength })

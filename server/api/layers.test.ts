@@ -69,8 +69,8 @@ function layerBreaches(all: Edge[]): string[] {
     .filter(({ from, to }) => {
       const layer = Object.keys(BELOW).find((place) => within(from, place))
       if (!layer) return false
-      // Outside the server (the app's shared rules under src/common) is not a server layer.
-      if (to.startsWith('..')) return !to.startsWith('../src/common/')
+      // Outside the server (what the programs share, under contract/) is not a server layer.
+      if (to.startsWith('..')) return !to.startsWith('../contract/')
       return !BELOW[layer].some((place) => within(to, place))
     })
     .map(({ from, to }) => `${from} -> ${to}`)
@@ -103,15 +103,15 @@ describe('the server layers', () => {
     const made: Edge[] = [
       { from: 'api/dispatch.ts', to: 'accounts/sessions.ts' },
       { from: 'db/seed.ts', to: 'accounts/passwords.ts' },
-      { from: 'db/seed.ts', to: '../src/screens/shop/shop.ts' },
-      { from: 'db/seed.ts', to: '../src/common/labels.ts' },
+      { from: 'db/seed.ts', to: '../phone/screens/shop/shop.ts' },
+      { from: 'db/seed.ts', to: '../contract/labels.ts' },
       { from: 'orders/unpaid.ts', to: 'payment/pay-orders.ts' },
       { from: 'payment/pay-orders.ts', to: 'orders/unpaid.ts' },
     ]
     expect(layerBreaches(made)).toEqual([
       'api/dispatch.ts -> accounts/sessions.ts',
       'db/seed.ts -> accounts/passwords.ts',
-      'db/seed.ts -> ../src/screens/shop/shop.ts',
+      'db/seed.ts -> ../phone/screens/shop/shop.ts',
     ])
     expect(circles(made)).toEqual(['orders/unpaid.ts <-> payment/pay-orders.ts'])
     expect(

@@ -8,7 +8,7 @@ import type { Db } from '../db/connect'
 import { EncodedReply } from '../api/encoded-reply'
 import { formatCents } from '../money'
 import { recentLines } from '../actions/usual'
-import type { WireCategory } from '../../src/common/wire'
+import type { WireCategory } from '../../contract/wire'
 
 /** Per spec ("goodsid:propid"), the price in cents of the store's newest order that held it. */
 export async function lastPricesOf(db: Db, accountId: number): Promise<Map<string, number>> {

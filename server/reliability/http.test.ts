@@ -27,7 +27,7 @@ describe('HTTP hygiene', () => {
     const source = fs.readFileSync(path.resolve('index.html'), 'utf8')
     fs.writeFileSync(
       path.join(dir, 'index.html'),
-      source.replace('/src/main.ts', '/assets/index-abc.js'),
+      source.replace('/phone/main.ts', '/assets/index-abc.js'),
     )
     fs.writeFileSync(path.join(dir, 'assets', 'index-abc.js'), 'export {}')
     t = await makeTestApp('sqlite', { settings: { appDir: dir } })

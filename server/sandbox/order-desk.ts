@@ -11,7 +11,7 @@ import type { AppServices } from '../services'
 import { formatCents } from '../money'
 import { BadForm, decodeForm } from '../api/decode-form'
 import { MAX_ID } from '../api/fields'
-import { orderStatusLabel, payTypeLabel } from '../../src/common/labels'
+import { orderStatusLabel, payTypeLabel } from '../../contract/labels'
 import { supplementLink, supplementRows } from './supplement-desk'
 
 /** How many rows each list of the desk shows. */

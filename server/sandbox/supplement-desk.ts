@@ -5,7 +5,7 @@
  */
 import type { Db } from '../db/connect'
 import { formatCents } from '../money'
-import { payTypeLabel } from '../../src/common/labels'
+import { payTypeLabel } from '../../contract/labels'
 
 const escape = (text: string) =>
   text.replace(

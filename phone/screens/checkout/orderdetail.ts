@@ -1,0 +1,154 @@
+/**
+ * The detail of one order of the store: its status in words and as a picture, creation time, pay
+ * method, goods lines, the coupon used and the amount paid; for an order on its way out, the
+ * confirmation of receipt.
+ */
+import { reactive } from 'vue'
+import type { ScreenContext, ScreenInstance } from '../../common/screen'
+import { orderStatusText, payTypeLabel } from '../../../contract/labels'
+import { formatMoney, lineAmount } from '../../../contract/money'
+import { formatTime } from '../../common/time'
+import { latest } from '../../common/latest'
+import { replyMessage, STANDARD_FAILURE, isRecord, text } from '../../net/reply'
+import { CONFIRM_TITLE, CONFIRMS } from './myorder'
+import { linesOfDetail, orderAgain, type WantedLine } from '../shop/reorder'
+
+/** Which of the three status pictures an order shows; none for a code outside the table. */
+export type StatusPicture = 'progress' | 'completed' | 'cancelled' | null
+
+const PICTURES: Record<string, StatusPicture> = {
+  '1': 'progress',
+  '2': 'progress',
+  '3': 'progress',
+  '4': 'completed',
+  '5': 'cancelled',
+  '6': 'cancelled',
+}
+
+export function statusPicture(statusid: string): StatusPicture {
+  return Object.hasOwn(PICTURES, statusid) ? PICTURES[statusid] : null
+}
+
+/** Statuses whose goods are on their way out: the receipt can be confirmed. */
+export const canConfirm = (statusid: string) => statusid === '2' || statusid === '3'
+
+export interface GoodsLine {
+  /** `goodsname` followed by the spec name in parentheses. */
+  name: string
+  quantity: string
+  /** `price` × `onum`, rounded to the cent, shortest form. */
+  amount: string
+}
+
+/** The line amount, or empty text when the server sent something that is not a number. */
+export function lineAmountText(price: unknown, onum: unknown): string {
+  try {
+    return formatMoney(lineAmount(text(onum), text(price)))
+  } catch {
+    return ''
+  }
+}
+
+export function buildLine(line: Record<string, unknown>): GoodsLine {
+  return {
+    name: `${text(line.goodsname)}(${text(line.propname)})`,
+    quantity: text(line.onum),
+    amount: lineAmountText(line.price, line.onum),
+  }
+}
+
+/** The coupon's value when the order used one: `yhq` absent, null, empty or without `money` is none. */
+function couponMoney(yhq: unknown): string {
+  if (!isRecord(yhq)) return ''
+  return text(yhq.money)
+}
+
+export function createOrderDetail(ctx: ScreenContext) {
+  const state = reactive({
+    orderid: '',
+    statusid: '',
+    statusText: '',
+    picture: null as StatusPicture,
+    timeText: '',
+    payLabel: '',
+    lines: [] as GoodsLine[],
+    /** The coupon's value, empty when the order used none. */
+    coupon: '',
+    /** The amount paid as the server sent it. */
+    fee: '0',
+    canConfirm: false,
+    /** The lines "再来一单" puts into the cart again. */
+    again: [] as WantedLine[],
+    isOrderingAgain: false,
+  })
+
+  function fill(orderid: string, reply: Record<string, unknown>) {
+    const info = isRecord(reply.info) ? reply.info : {}
+    const statusid = text(info.statusid)
+    const createtime = Number(info.createtime)
+    state.orderid = orderid
+    state.statusid = statusid
+    state.timeText =
+      text(info.createtime) !== '' && Number.isFinite(createtime) ? formatTime(createtime) : ''
+    state.lines = Array.isArray(reply.detail) ? reply.detail.filter(isRecord).map(buildLine) : []
+    state.fee = text(info.fee) || '0'
+    state.statusText = orderStatusText(statusid)
+    state.canConfirm = canConfirm(statusid)
+    state.payLabel = payTypeLabel(text(info.paytype))
+    state.picture = statusPicture(statusid)
+    state.coupon = couponMoney(reply.yhq)
+    state.again = linesOfDetail(reply.detail)
+  }
+
+  /** "再来一单": the order's lines into the cart at today's prices; one run at a time. */
+  async function orderagain() {
+    if (state.isOrderingAgain || state.again.length === 0) return
+    state.isOrderingAgain = true
+    try {
+      await orderAgain(ctx, state.again)
+    } finally {
+      state.isOrderingAgain = false
+    }
+  }
+
+  const detailLoad = latest()
+
+  async function getdetail(orderid: string) {
+    ctx.platform.showWaiting()
+    const result = await detailLoad(ctx.call('getorderdetail', { orderid }))
+    ctx.platform.closeWaiting()
+    if (result.kind === 'failed') return ctx.platform.toast(STANDARD_FAILURE)
+    // A refusal (a missing order, or not this store's) carries no order record: say why.
+    const reply = result.reply
+    if (result.kind === 'refused' || !isRecord(reply.info)) {
+      const message =
+        result.kind === 'refused' ? result.message : replyMessage('getorderdetail', reply)
+      return ctx.platform.toast(message || STANDARD_FAILURE)
+    }
+    fill(String(orderid), reply)
+  }
+
+  async function confirmorder() {
+    if (!state.canConfirm) return
+    const { question, buttons, proceed } = CONFIRMS.receipt
+    const chosen = await ctx.platform.confirm(question, { title: CONFIRM_TITLE, buttons })
+    if (chosen !== proceed || !ctx.isAlive()) return
+    void ctx.call('msorder', { orderid: state.orderid }).then((result) => {
+      if (result.kind === 'failed') return ctx.platform.toast(STANDARD_FAILURE)
+      ctx.platform.toast(result.kind === 'ok' ? text(result.reply.info) : result.message)
+      if (result.kind !== 'ok') return
+      ctx.stack.invokeIfOpen('myorder', 'getorder')
+      ctx.stack.back(ctx.id)
+    })
+  }
+
+  return {
+    state,
+    getdetail,
+    confirmorder,
+    orderagain,
+    entries: { getdetail },
+  } satisfies ScreenInstance & Record<string, unknown>
+}
+
+export type OrderDetailScreen = ReturnType<typeof createOrderDetail>

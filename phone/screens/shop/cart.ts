@@ -1,0 +1,236 @@
+/**
+ * The cart tab `cart`: what the cart store holds, in goods-id order, with a stepper per entry, the
+ * total, the business-hours check and the way on to the order screen. The list is a copy taken at
+ * the last `cartlist`; the cart store stays the truth and every stepper change writes it at once.
+ */
+import { computed, reactive } from 'vue'
+import type { ScreenContext } from '../../common/screen'
+import { createSubmit } from '../../common/submit'
+import { formatMoney, parseAmount, roundToCent, toBig, wholePart } from '../../../contract/money'
+import { STANDARD_FAILURE } from '../../net/reply'
+import {
+  changeorder,
+  clearCartAndRemark,
+  listCart,
+  readCart,
+  readGoods,
+  unitCount,
+  type CartEntry,
+} from '../../store/cart-store'
+import { createStepper, type OverlimitAction } from './stepper-steps'
+
+export const CART_CLEARED = '购物车已清空'
+export const CART_EMPTY = '您的购物车为空,请继续挑选'
+
+export interface CartLine {
+  goodsid: string
+  propid: string
+  propname: string
+  price: string
+  /** The stepper's maximum: the whole part of the stock stored with the entry. */
+  max: number
+  /** The stock as the entry stored it, written back with each change. */
+  stock: string | number
+  /** The stepper's value: the cart's quantity, also when it stands above the stock. */
+  num: number
+  isPlusDisabled: boolean
+}
+
+export interface CartRow {
+  goodsid: string
+  goodsname: string
+  img: string
+  lines: CartLine[]
+}
+
+export interface CartState {
+  /** The empty-cart view ("购物车为空") instead of the list: at start and after `emptycart`. */
+  isEmptyView: boolean
+  rows: CartRow[]
+  /** The total shown after "￥": the sum of price × value over the steppers on the screen. */
+  readonly total: string
+  /** The order button: "选好了" in red when open, "非营业时间" in grey when closed. */
+  isOpen: boolean
+  /** An order tap is asking the server; further taps wait. */
+  readonly isOrdering: boolean
+}
+
+/** The rows of the list: one per goods, in listing order, its lines in ascending spec id. */
+function rowsOf(entries: CartEntry[], goods: ReturnType<typeof readGoods>): CartRow[] {
+  const rows: CartRow[] = []
+  for (const entry of entries) {
+    let row = rows[rows.length - 1]
+    if (!row || row.goodsid !== entry.goodsid) {
+      const cached = goods[entry.goodsid]
+      row = {
+        goodsid: entry.goodsid,
+        goodsname: cached?.goodsname ?? '',
+        img: cached?.img ?? '',
+        lines: [],
+      }
+      rows.push(row)
+    }
+    const max = Math.max(0, wholePart(entry.stock))
+    row.lines.push({
+      goodsid: entry.goodsid,
+      propid: entry.propid,
+      propname: entry.propname,
+      price: entry.price,
+      max,
+      stock: entry.stock,
+      num: Math.max(0, wholePart(entry.num)),
+      isPlusDisabled: false,
+    })
+  }
+  return rows
+}
+
+export function createCart(ctx: ScreenContext) {
+  const { platform, store, stack } = ctx
+  const ordering = createSubmit(ctx)
+  /** The total follows from the steppers on the screen (`calfee`), rounded to the cent. */
+  const total = computed(() => {
+    let sum = toBig(0)
+    for (const row of state.rows) {
+      for (const line of row.lines) {
+        const price = parseAmount(line.price)
+        if (price) sum = sum.plus(price.times(line.num))
+      }
+    }
+    return formatMoney(roundToCent(sum))
+  })
+  const state = reactive({
+    isEmptyView: true,
+    rows: [] as CartRow[],
+    total,
+    isOpen: true,
+    isOrdering: computed(() => ordering.isPending),
+  }) as CartState
+
+  /** The badge shows the cart store's unit count, the one count every screen shows. */
+  const showBadge = () => stack.invokeIfOpen('index', 'setbadge', unitCount(readCart(store)))
+
+  const stepper = createStepper<CartLine>({
+    maxOf: (line) => line.max,
+    write(line, value) {
+      changeorder(
+        store,
+        line.goodsid,
+        line.propid,
+        line.propname,
+        line.price,
+        String(value),
+        line.stock,
+      )
+      showBadge()
+    },
+    toast: (text) => platform.toast(text),
+  })
+
+  /** Entry point: rebuild the list from the cart store; an absent cart leaves everything shown. */
+  function cartlist(): void {
+    if (store.get('cart') === null) return
+    const cart = readCart(store)
+    state.rows = rowsOf(listCart(cart), readGoods(store))
+    state.isEmptyView = false
+    showBadge()
+  }
+
+  /**
+   * Entry point of a new sign-in: the list as the cart store holds it now; an absent cart (the
+   * sign-in removed it) shows the empty-cart view instead of what the last session left.
+   */
+  function reread(): void {
+    if (store.get('cart') === null) {
+      emptycart()
+      showBadge()
+    } else cartlist()
+  }
+
+  /** The total from the steppers on the screen (it follows them by itself). */
+  function calfee(): void {}
+
+  /** A stepper's value changed: the store follows at once; a line at 0 stays until the next list. */
+  const changeQuantity = (line: CartLine, value: number) => stepper.change(line, value)
+
+  /** A press on + before the stepper acts: at the limit it tells so and disables that + (false). */
+  const pressPlus = (line: CartLine) => stepper.pressPlus(line)
+
+  /** Entry point: ask whether the business is open now. */
+  async function ison(): Promise<void> {
+    const result = await ctx.call('isruntime')
+    if (result.kind === 'failed') return platform.toast(STANDARD_FAILURE)
+    if (result.kind === 'refused') platform.toast(result.message)
+    state.isOpen = result.kind === 'ok'
+  }
+
+  /** The order button, whatever it reads: ask the server again, then open the order screen. */
+  function sorder(): void {
+    if (ordering.isPending) return
+    if (state.total === '0') {
+      platform.toast(CART_EMPTY)
+      return
+    }
+    // The waiting dialog is this step's own: a refusal's toast comes before the dialog closes.
+    platform.showWaiting()
+    const sent = ordering.run({
+      call: () => ctx.call('isruntime'),
+      ok() {
+        platform.closeWaiting()
+        stack.open('order', { duration: 200 })
+      },
+      refused(result) {
+        platform.toast(result.message)
+        platform.closeWaiting()
+        state.isOpen = false
+      },
+      failed() {
+        platform.closeWaiting()
+        platform.toast(STANDARD_FAILURE)
+      },
+    })
+    // Without a network nothing was sent, and the dialog opened for it goes at once.
+    void sent.then((isSent) => {
+      if (!isSent) platform.closeWaiting()
+    })
+  }
+
+  /** Entry point: the empty-cart view with total 0; the cart store is not touched. */
+  function emptycart(): void {
+    state.rows = []
+    state.isEmptyView = true
+  }
+
+  /** Entry point: empty the cart and the order remark, the catalogue's steppers and the badge. */
+  function cleanlist(): void {
+    clearCartAndRemark(store)
+    emptycart()
+    stack.invokeIfOpen('shop', 'gui0')
+    stack.invokeIfOpen('index', 'setbadge', 0)
+  }
+
+  /** The header action "清空列表": no confirmation. */
+  function clearList(): void {
+    cleanlist()
+    platform.toast(CART_CLEARED)
+  }
+
+  return {
+    state,
+    cartlist,
+    calfee,
+    changeQuantity,
+    pressPlus,
+    step: (line: CartLine, value: number, onPlus?: () => void) => stepper.step(line, value, onPlus),
+    overlimit: (line: CartLine, action: OverlimitAction) => stepper.overlimit(line, action),
+    reread,
+    ison,
+    sorder,
+    emptycart,
+    cleanlist,
+    clearList,
+    entries: { cartlist, ison, cleanlist, emptycart, reread },
+  }
+}
+
+export type CartScreen = ReturnType<typeof createCart>
