@@ -4,7 +4,7 @@
  * Pure functions over decimal texts and numbers (big.js); nothing here imports Vue.
  */
 import Big from 'big.js'
-import { formatMoney } from './money'
+import { AMOUNT_TEXT, formatMoney } from './money'
 
 /** A money amount as the wire and the stores carry it: a decimal text or a number. */
 export type AmountInput = string | number
@@ -36,17 +36,6 @@ export interface CouponCandidate {
   /** 1 = already used. */
   status: number | string
 }
-
-/**
- * The one grammar of an amount text, for the app and every amount field of the server: an
- * optional minus, then digits with an optional fraction ("12", "12.50", ".5", "5."). No plus
- * sign, exponent or inner space: big.js reads every text this admits, so an amount that passed
- * it can never make a computation throw.
- */
-export const AMOUNT_TEXT = /^-?(\d+\.?\d*|\.\d+)$/
-
-/** The grammar without the minus, for amounts a form sends (a fee, a charge, a withdrawal). */
-export const UNSIGNED_AMOUNT_TEXT = /^(\d+\.?\d*|\.\d+)$/
 
 /**
  * The exact decimal value of a text or number, or null when it is not a plain decimal.

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { formatMoney, lineAmount, parseAmount, roundToCent, toBig, wholePart } from './money'
+import {
+  formatMoney,
+  lineAmount,
+  parseAmount,
+  parseDecimal,
+  plainAmount,
+  roundToCent,
+  toBig,
+  wholePart,
+} from './money'
 
 describe('money', () => {
   it.each([
@@ -55,5 +64,64 @@ describe('money', () => {
     expect(parseAmount('12abc')).toBeNull()
     expect(parseAmount(Number.NaN)).toBeNull()
     expect(() => toBig('')).toThrow('Not an amount')
+  })
+})
+
+describe('the amount grammar', () => {
+  it.each([
+    { text: '12.50', cents: 1250 },
+    { text: '12.5', cents: 1250 },
+    { text: '12', cents: 1200 },
+    { text: '0.1', cents: 10 },
+    { text: '.5', cents: 50 },
+    { text: '12.', cents: 1200 },
+    { text: '007.07', cents: 707 },
+    { text: '1.230', cents: 123 },
+    { text: '999999999.99', cents: 99999999999 },
+  ])('reads $text as $cents cents', ({ text, cents }) => {
+    expect(parseDecimal(text, 2)).toBe(cents)
+  })
+
+  it.each([
+    '',
+    '.',
+    '1.005',
+    '0.001',
+    '-1',
+    '+',
+    '+4.5',
+    '4\u00005',
+    '1e3',
+    '1,5',
+    '１２',
+    '1 2',
+    ' 12',
+    'NaN',
+    'Infinity',
+    '0x10',
+    '99999999999999',
+  ])('refuses %j', (text) => {
+    expect(parseDecimal(text, 2)).toBeNull()
+  })
+
+  it('reads a minus only where asked, and other scales', () => {
+    expect(parseDecimal('-3.5', 1, true)).toBe(-35)
+    expect(parseDecimal('-3.5', 1)).toBeNull()
+    expect(parseDecimal('0.125', 3)).toBe(125)
+    expect(parseDecimal('0.006', 6)).toBe(6000)
+  })
+
+  it.each([
+    { value: '12.5', read: '12.5' },
+    { value: '.5', read: '0.5' },
+    { value: 3, read: '3' },
+    { value: '-1', read: null },
+    { value: -1, read: null },
+    { value: ' 1', read: null },
+    { value: '1e2', read: null },
+    { value: Number.NaN, read: null },
+    { value: null, read: null },
+  ])('reads $value as a plain amount: $read', ({ value, read }) => {
+    expect(plainAmount(value)?.toString() ?? null).toBe(read)
   })
 })

@@ -7,6 +7,47 @@ import Big from 'big.js'
 
 export type Amount = Big | string | number
 
+/**
+ * The one grammar of an amount text, for the app and every amount field of the server: an
+ * optional minus, then digits with an optional fraction ("12", "12.50", ".5", "5."). No plus
+ * sign, exponent or inner space: big.js reads every text this admits, so an amount that passed
+ * it can never make a computation throw.
+ */
+export const AMOUNT_TEXT = /^-?(\d+\.?\d*|\.\d+)$/
+
+/** The grammar without the minus, for amounts a form sends (a fee, a charge, a withdrawal). */
+export const UNSIGNED_AMOUNT_TEXT = /^(\d+\.?\d*|\.\d+)$/
+
+/** Largest amount read from outside: 10^11 units (a billion yuan in cents), well below 2^53. */
+const MAX_UNITS = 1e11
+
+/**
+ * Parses a decimal text into an integer count of 10^-scale units: `parseDecimal('12.5', 2)` is 1250.
+ * Reads the amount grammar above; a minus only when `allowNegative`. Refuses (null) more fraction
+ * digits than `scale` (unless they are trailing zeros) and amounts above the limit, never rounding.
+ */
+export function parseDecimal(text: string, scale: number, allowNegative = false): number | null {
+  if (!AMOUNT_TEXT.test(text)) return null
+  const negative = text.startsWith('-')
+  if (negative && !allowNegative) return null
+  const [whole, fraction = ''] = (negative ? text.slice(1) : text).split('.')
+  if (fraction.replace(/0+$/, '').length > scale) return null
+  const digits = (whole.replace(/^0+/, '') || '0') + fraction.padEnd(scale, '0').slice(0, scale)
+  if (digits.length > 15) return null
+  const units = Number(digits)
+  if (units > MAX_UNITS) return null
+  return negative ? -units : units
+}
+
+/**
+ * The exact value of a non-negative plain decimal (a text of the unsigned grammar, or a finite
+ * number not below 0), or null: "1e2", "0x64", " 100" and "-1" are not.
+ */
+export function plainAmount(value: unknown): Big | null {
+  if (typeof value === 'number') return Number.isFinite(value) && value >= 0 ? new Big(value) : null
+  return typeof value === 'string' && UNSIGNED_AMOUNT_TEXT.test(value) ? new Big(value) : null
+}
+
 /** The exact decimal of an amount; null when it is not a number ("", "abc", NaN). */
 export function parseAmount(value: Amount | null | undefined): Big | null {
   if (value instanceof Big) return value

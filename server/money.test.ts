@@ -1,50 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import {
-  formatCents,
-  formatCentsShort,
-  formatMilli,
-  parseDecimal,
-  toCents,
-  toMilli,
-  wholeYuan,
-} from './money'
+import { formatCents, formatCentsShort, formatMilli, toCents, toMilli, wholeYuan } from './money'
 
 describe('money texts', () => {
-  it.each([
-    { text: '12.50', cents: 1250 },
-    { text: '12.5', cents: 1250 },
-    { text: '12', cents: 1200 },
-    { text: '0.1', cents: 10 },
-    { text: '.5', cents: 50 },
-    { text: '12.', cents: 1200 },
-    { text: '007.07', cents: 707 },
-    { text: '1.230', cents: 123 },
-    { text: '999999999.99', cents: 99999999999 },
-  ])('reads $text as $cents cents', ({ text, cents }) => {
-    expect(toCents(text)).toBe(cents)
-  })
-
-  it.each([
-    '',
-    '.',
-    '1.005',
-    '0.001',
-    '-1',
-    '+',
-    '+4.5',
-    '4\u00005',
-    '1e3',
-    '1,5',
-    '１２',
-    '1 2',
-    'NaN',
-    'Infinity',
-    '0x10',
-    '99999999999999',
-  ])('refuses %j', (text) => {
-    expect(toCents(text)).toBeNull()
-  })
-
   it.each([
     { cents: 1250, long: '12.50', short: '12.5' },
     { cents: 1200, long: '12.00', short: '12' },
@@ -68,7 +25,7 @@ describe('money texts', () => {
     expect(toMilli('0.1255')).toBeNull()
     expect(formatMilli(2500)).toBe('2.5')
     expect(formatMilli(3000)).toBe('3')
-    expect(parseDecimal('-3.5', 1, true)).toBe(-35)
+    expect(toCents(' 12.5 ')).toBe(1250)
     expect(() => formatCents(0.5)).toThrow(RangeError)
   })
 })

@@ -1,6 +1,7 @@
 /** Reading replies: the success test, the message of an envelope, and the failure texts. */
 import { ACTIONS, type ActionName } from '../../contract/actions'
 import type { FailureKind, Reply } from './types'
+import { isRecord } from '../../contract/records'
 
 /** The toast of a failed request, unless the screen shows another message. */
 export const STANDARD_FAILURE = '网络异常,请稍后重试'
@@ -17,8 +18,7 @@ export const text = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 
 /** A record (not a list, not null): what a screen may read members of. */
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
+export { isRecord }
 
 /**
  * `status` read as a number: a number or a numeric text as it reads, `true` as 1; anything else

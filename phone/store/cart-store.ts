@@ -9,6 +9,7 @@
 import type Big from 'big.js'
 import { parseAmount, roundToCent, toBig, wholePart } from '../../contract/money'
 import type { LocalStore } from './local-store'
+import { isRecord } from '../../contract/records'
 
 /** One spec in the cart; the member order is the order the fields travel in. */
 export interface CartEntry {
@@ -42,9 +43,6 @@ type Store = Pick<LocalStore, 'get' | 'set' | 'remove'>
  * (one `null` per earlier position) too large to keep. The server numbers specs from 0.
  */
 export const MAX_SPEC_ID = 9999
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v)
 
 /** A stored record, or `{}` when the stored text is not a JSON record (never a crash). */
 function readRecord(text: string): Record<string, unknown> {

@@ -1,4 +1,6 @@
 import { Writable } from 'node:stream'
+import { parseDecimal } from '../../contract/money'
+import { WITHDRAWAL_CASES } from '../../contract/testing/withdrawal-cases'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO } from '../db/seed'
 import { PAY_PASSWORD_MESSAGES } from '../payment/pay-password'
@@ -16,13 +18,9 @@ const CMB = '6214831000078888'
 const CMB2 = '6225881000072024'
 
 describe('withdrawal arithmetic', () => {
-  it.each([
-    { amount: 10000, ppm: 6000, expected: 10060 },
-    { amount: 50000, ppm: 6000, expected: 50302 },
-    { amount: 12345, ppm: 7000, expected: 12432 },
-    { amount: 10000, ppm: 0, expected: 10000 },
-  ])('deducts $expected for $amount at $ppm ppm', ({ amount, ppm, expected }) => {
-    expect(deductionCents(amount, ppm)).toBe(expected)
+  it.each(WITHDRAWAL_CASES)('deducts $deduction for $amount at $rate', (c) => {
+    const cents = deductionCents(parseDecimal(c.amount, 2)!, parseDecimal(c.rate, 6)!)
+    expect(cents).toBe(parseDecimal(c.deduction, 2))
   })
 
   it('checks and masks card numbers', () => {

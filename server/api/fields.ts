@@ -4,7 +4,8 @@
  * (`toCents`, `Number`) after the schema has vouched for its shape.
  */
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
-import { UNSIGNED_AMOUNT_TEXT } from '../../contract/amount-rules'
+import { UNSIGNED_AMOUNT_TEXT } from '../../contract/money'
+import { isRecord } from '../../contract/records'
 
 /** Any text up to `maxLength` characters (empty allowed). */
 export const text = (maxLength = 200) => Type.String({ maxLength })
@@ -22,8 +23,7 @@ export const digits = () => Type.String({ pattern: '^[0-9]{1,12}$' })
 export const MAX_ID = 2147483647
 
 /** A record (not a list, not null): what a reader of a decoded value may read members of. */
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v)
+export { isRecord }
 
 export const isIdInRange = (id: number) => Number.isSafeInteger(id) && id >= 1 && id <= MAX_ID
 

@@ -15,6 +15,7 @@ import type { Settings } from '../settings'
 import type { Refused, WireName, WireReplies } from '../../../contract/wire'
 import { ACTIONS, PATHS, type ActionName } from '../../../contract/actions'
 import type { FailureKind, Reply, Transport } from '../../net/types'
+import { isRecord } from '../../../contract/records'
 
 /** One request as the server received it. */
 export interface ReceivedRequest {
@@ -97,8 +98,6 @@ export function offContract(reply: unknown): { raw: string } {
 }
 
 type Response = Awaited<ReturnType<Transport['send']>>
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object'
 
 const respond = (status: number, body: string): Response => ({
   ok: status >= 200 && status < 300,

@@ -84,7 +84,9 @@ describe('web payment service', () => {
   it.each([
     { channel: 'wxpay', payOrder: 'not json' },
     { channel: 'wxpay', payOrder: '{"total_fee":"12.5"}' },
+    { channel: 'wxpay', payOrder: '[{"total_fee":1250}]' },
     { channel: 'alipay', payOrder: 'total_amount=-3' },
+    { channel: 'alipay', payOrder: 'total_amount=1.005' },
     { channel: 'unionpay', payOrder: aliOrder },
   ])(
     'refuses an unreadable $channel pay order without showing the cashier',

@@ -10,6 +10,8 @@
  * the checkout). The sandbox answers its own texts whatever the form, and its cashier stays.
  */
 import type { PaymentChannel, PaymentResult, Platform, PlatformError } from '../types'
+import { parseDecimal } from '../../../contract/money'
+import { isRecord } from '../../../contract/records'
 
 /** Where the sandbox settles a pay order, under the server root. */
 export const SANDBOX_PAY_PATH = '/sandbox/pay'
@@ -72,8 +74,6 @@ export function providerPage(payOrder: string): string | null {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object'
-
 /** Yuan from whole cents, without floats: 1250 → "12.50". */
 function centsToYuan(cents: number): string {
   const text = String(cents).padStart(3, '0')
@@ -97,7 +97,8 @@ export function payOrderAmount(channel: string, payOrder: string): string | null
   }
   if (channel === 'alipay') {
     const amount = new URLSearchParams(payOrder).get('total_amount') ?? ''
-    return /^\d+(\.\d{1,2})?$/.test(amount) && Number(amount) > 0 ? amount : null
+    const cents = parseDecimal(amount, 2)
+    return cents !== null && cents > 0 ? centsToYuan(cents) : null
   }
   return null
 }

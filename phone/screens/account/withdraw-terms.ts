@@ -4,7 +4,7 @@
  * is 0.7000000000000001; here it is 0.7.
  */
 import Big from 'big.js'
-import { formatMoney } from '../../../contract/money'
+import { formatMoney, parseDecimal, plainAmount } from '../../../contract/money'
 
 /** The server's terms, as `Api/querydefcard` sends them in `myinfo`. */
 export interface TermsReply {
@@ -22,28 +22,18 @@ export interface Terms {
   minimum: Big
 }
 
-/** A plain decimal: digits with at most one point. "1e2", "0x64" and " 100" are not. */
-const PLAIN_DECIMAL = /^(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/
-
-/** The exact value of a plain decimal text, or null. */
-export function readPlainAmount(text: unknown): Big | null {
-  if (typeof text === 'number' && Number.isFinite(text) && text >= 0) return new Big(text)
-  if (typeof text !== 'string' || !PLAIN_DECIMAL.test(text)) return null
-  return new Big(text)
-}
-
 /**
  * The terms of a reply. A rate that is no fraction in [0, 1) counts as 0; a missing `maxcash`
  * caps nothing; a missing `mincash` or `balance` counts as 0.
  */
 export function readTerms(reply: TermsReply): Terms {
-  const rate = readPlainAmount(reply.counterfee)
+  const rate = plainAmount(reply.counterfee)
   const safeRate = rate !== null && rate.lt(1) ? rate : new Big(0)
-  const balance = readPlainAmount(reply.balance) ?? new Big(0)
+  const balance = plainAmount(reply.balance) ?? new Big(0)
   let maximum = balance.times(new Big(1).minus(safeRate))
-  const cap = readPlainAmount(reply.maxcash)
+  const cap = plainAmount(reply.maxcash)
   if (cap !== null && maximum.gt(cap)) maximum = cap
-  return { rate: safeRate, maximum, minimum: readPlainAmount(reply.mincash) ?? new Big(0) }
+  return { rate: safeRate, maximum, minimum: plainAmount(reply.mincash) ?? new Big(0) }
 }
 
 /** The rate as a percentage in the shortest form: 0.006 reads 0.6, 0.007 reads 0.7. */
@@ -62,7 +52,7 @@ export function shownMaximum(maximum: Big): string {
 
 /** What leaves the balance for the typed amount: amount / (1 − rate), rounded to the cent. */
 export function deductionOf(amountText: string, rate: Big): string {
-  const amount = readPlainAmount(amountText) ?? new Big(0)
+  const amount = plainAmount(amountText) ?? new Big(0)
   return formatMoney(amount.div(new Big(1).minus(rate)))
 }
 
@@ -72,12 +62,12 @@ export function deductionOf(amountText: string, rate: Big): string {
  */
 export function readVoidThresholds(value: unknown): Big[] {
   if (!Array.isArray(value)) return []
-  return value.map(readPlainAmount).filter((t): t is Big => t !== null && t.gt(0))
+  return value.map(plainAmount).filter((t): t is Big => t !== null && t.gt(0))
 }
 
 /** How many coupons a withdrawal deducting `deductionText` voids: the thresholds it reaches. */
 export function couponsVoidedBy(deductionText: string, thresholds: Big[]): number {
-  const deduction = readPlainAmount(deductionText)
+  const deduction = plainAmount(deductionText)
   if (deduction === null || deduction.lte(0)) return 0
   return thresholds.filter((t) => deduction.gte(t)).length
 }
@@ -92,12 +82,14 @@ export const AMOUNT_TEXTS = {
 /** The checks of "确认转出" in their order: the first message that applies, or null. */
 export function amountProblem(amountText: string, terms: Terms): string | null {
   if (amountText !== '') {
-    const amount = readPlainAmount(amountText)
-    if (amount === null) return AMOUNT_TEXTS.notNumber
+    // The server's grammar for a withdrawal: a plain decimal of at most two places.
+    const cents = parseDecimal(amountText, 2)
+    if (cents === null) return AMOUNT_TEXTS.notNumber
+    const amount = new Big(cents).div(100)
     if (amount.lt(terms.minimum)) return AMOUNT_TEXTS.belowMinimum(terms.minimum)
     if (amount.gt(terms.maximum)) return AMOUNT_TEXTS.aboveMaximum
   }
-  const amount = readPlainAmount(amountText)
+  const amount = plainAmount(amountText)
   if (amount === null || amount.lte(0)) return AMOUNT_TEXTS.notPositive
   return null
 }

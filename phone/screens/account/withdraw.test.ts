@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import Big from 'big.js'
 import { createHarness, type FakeActionTable, type ServerReply } from '../../app/testing/harness'
+import { WITHDRAWAL_CASES } from '../../../contract/testing/withdrawal-cases'
 import type { WireCard, WireWithdrawalTerms } from '../../../contract/wire'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { OPEN_DELAY } from '../checkout/pay-keypad'
@@ -62,9 +63,12 @@ describe('withdrawal terms', () => {
     expect(shownMaximum(terms.maximum)).toBe('500')
     expect(ratePercent(terms.rate)).toBe('0.6')
     expect(ratePercent(new Big('0.007'))).toBe('0.7')
-    expect(deductionOf('100', terms.rate)).toBe('100.6')
     expect(deductionOf('', terms.rate)).toBe('0')
     expect(deductionOf('1e2', terms.rate)).toBe('0')
+  })
+
+  it.each(WITHDRAWAL_CASES)('shows $deduction leaving for $amount at $rate', (c) => {
+    expect(deductionOf(c.amount, new Big(c.rate))).toBe(c.deduction)
   })
 
   it('shows the maximum rounded down, so the amount shown is never refused', () => {
@@ -87,6 +91,9 @@ describe('withdrawal terms', () => {
     { amount: '0x64', minimum: '100', expected: '输入的金额必须是数字格式' },
     { amount: ' 100', minimum: '100', expected: '输入的金额必须是数字格式' },
     { amount: 'abc', minimum: '100', expected: '输入的金额必须是数字格式' },
+    { amount: '100.005', minimum: '100', expected: '输入的金额必须是数字格式' },
+    { amount: '100.', minimum: '100', expected: null },
+    { amount: '.5', minimum: '0', expected: null },
   ])('amount "$amount" with minimum $minimum: $expected', ({ amount, minimum, expected }) => {
     expect(amountProblem(amount, readTerms({ ...myinfo, mincash: minimum }))).toBe(expected)
   })
