@@ -5,7 +5,12 @@ export default defineConfig({
   plugins: [vue()],
   define: { __TEST_SCREENS__: 'false' },
   test: {
-    include: ['phone/**/*.test.ts', 'contract/**/*.test.ts', 'server/**/*.test.ts'],
+    include: [
+      'phone/**/*.test.ts',
+      'contract/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'server/**/*.test.ts',
+    ],
     // The long runs with real server processes: `npm run test:stress` (vitest.stress.config.ts).
     exclude: ['**/node_modules/**', '**/*.stress.test.ts'],
     environment: 'node',
