@@ -77,7 +77,7 @@ function quietPlaceholder(): Plugin {
  * and every screen chunk by their hashes, so a second start loads nothing from the network. Goods
  * pictures are cached as they are shown, bounded in count and age. API replies are never served
  * by the worker: the app keeps the one reply it shows offline (the catalogue) itself, with its age.
- * A new build waits until the store asks for it (phone/app/app-update.ts), never mid-order.
+ * A new build waits until the store asks for it (phone/screens/account/app-update.ts), never mid-order.
  */
 const installableApp = () =>
   VitePWA({
@@ -108,7 +108,7 @@ const installableApp = () =>
       navigateFallback: '/index.html',
       // Addresses the server answers itself are never the app's page.
       navigateFallbackDenylist: [
-        /^\/(index\.php|sandbox|payment|coupon|img|querybank\.php|wechat)/,
+        /^\/(index\.php|sandbox|payment|coupon|img|querybank\.php|wechat|admin)/,
       ],
       cleanupOutdatedCaches: true,
       runtimeCaching: [

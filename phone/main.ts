@@ -8,7 +8,7 @@ import 'vant/es/style/base.css'
 import 'virtual:vant-variables.css'
 import { createApp } from 'vue'
 import App from './App.vue'
-import { watchForUpdates } from './app/app-update'
+import { watchForUpdates } from './screens/account/app-update'
 import { SCREENS, TEST_SCREENS } from './app/screens'
 import { makeSettings } from './app/settings'
 import { connectHistory } from './app/stack/history'
@@ -17,7 +17,8 @@ import { followStartAddress } from './app/start-address'
 import { createFetchTransport } from './net/fetch-transport'
 import { createRequest } from './net/request'
 import { createSignInGate } from './net/sign-in-gate'
-import { createPlatform } from './platform'
+// The browser's platform, until a native shell brings its own.
+import { createWebPlatform } from './platform/web'
 import { closeTopOverlay } from './platform/web/overlays'
 import { followPayingOrder } from './screens/checkout/resume-payment'
 import { createLocalStore } from './store/local-store'
@@ -31,7 +32,7 @@ function testLaunchScreen(): string | null {
 
 function start() {
   const settings = makeSettings(import.meta.env, location.origin)
-  const platform = createPlatform({ rootUrl: settings.rootUrl })
+  const platform = createWebPlatform({ rootUrl: settings.rootUrl })
   const store = createLocalStore(platform.storage, platform.protectedStorage)
   const signInGate = createSignInGate()
   const request = createRequest({

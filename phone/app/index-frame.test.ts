@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness } from './testing/harness'
 import { HIDDEN_TABS_DELAY_MS, badgeContent, createIndex, type TabId } from './index-frame'
-import type { ScreenInstance } from './screen'
+import type { ScreenInstance } from '../screen-kit/screen'
 
 /** A tab screen that records the entry points it ran, in order. */
 function recordingTab(ran: string[], id: string, entries: string[]): ScreenInstance {

@@ -4,7 +4,7 @@
  * catalogue on the way), the cart badge, and the double-back exit for itself and its tabs.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from './screen'
+import type { ScreenContext, ScreenInstance } from '../screen-kit/screen'
 
 export type TabId = 'shop' | 'cart' | 'myinfo'
 

@@ -4,7 +4,7 @@
  * It is the launch screen and stays beneath the main frame once a store has signed in.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from './screen'
+import type { ScreenContext, ScreenInstance } from '../screen-kit/screen'
 import type { SignInService, SignInUser } from '../platform/types'
 import { isRecord, isSuccess, replyMessage } from '../net/reply'
 import type { CallResult } from '../net/call'

@@ -3,7 +3,7 @@
  * gesture, and its module, loaded lazily so that start-up loads only the sign-in screen.
  * A screen without `load` is not built yet and opens the "即将上线" screen.
  */
-import type { ScreenDef } from './screen'
+import type { ScreenDef } from '../screen-kit/screen'
 
 const swipe = (title: string, load?: ScreenDef['load']): ScreenDef => ({
   title,
@@ -152,7 +152,7 @@ export const SCREENS: Record<string, ScreenDef> = {
     ])
     return { create: m.createOrderDetail, view: v.default }
   }),
-  // account and wallet
+  // account and wallet (the five forms confirmed by a texted code are drawn by `CodeForm.vue`)
   myinfo: fixed('我的', async () => {
     const [m, v] = await Promise.all([
       import('../screens/account/myinfo'),
@@ -170,7 +170,7 @@ export const SCREENS: Record<string, ScreenDef> = {
   bindphone: fixed('绑定手机号码', async () => {
     const [m, v] = await Promise.all([
       import('../screens/account/bindphone'),
-      import('../screens/account/BindPhone.vue'),
+      import('../screens/account/CodeForm.vue'),
     ])
     return { create: m.createBindPhone, view: v.default }
   }),
@@ -184,7 +184,7 @@ export const SCREENS: Record<string, ScreenDef> = {
   findpassword: fixed('修改密码', async () => {
     const [m, v] = await Promise.all([
       import('../screens/account/findpassword'),
-      import('../screens/account/FindPassword.vue'),
+      import('../screens/account/CodeForm.vue'),
     ])
     return { create: m.createFindPassword, view: v.default }
   }),
@@ -198,21 +198,21 @@ export const SCREENS: Record<string, ScreenDef> = {
   bdphone: fixed('绑定手机号码', async () => {
     const [m, v] = await Promise.all([
       import('../screens/account/bdphone'),
-      import('../screens/account/BdPhone.vue'),
+      import('../screens/account/CodeForm.vue'),
     ])
     return { create: m.createBdPhone, view: v.default }
   }),
   setpassword: swipe('设置登录密码', async () => {
     const [m, v] = await Promise.all([
       import('../screens/account/setpassword'),
-      import('../screens/account/SetPassword.vue'),
+      import('../screens/account/CodeForm.vue'),
     ])
     return { create: m.createSetPassword, view: v.default }
   }),
   changepwd: swipe('更改支付密码', async () => {
     const [m, v] = await Promise.all([
       import('../screens/account/changepwd'),
-      import('../screens/account/ChangePwd.vue'),
+      import('../screens/account/CodeForm.vue'),
     ])
     return { create: m.createChangepwd, view: v.default }
   }),

@@ -3,7 +3,7 @@
  * The server root defaults to the address the app was served from, so the app and the reference
  * server work together out of the box.
  */
-import type { Settings } from '../common/screen'
+import type { Settings } from '../screen-kit/screen'
 
 export type { Settings }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { OpenOptions } from './screen'
+import type { OpenOptions } from '../screen-kit/screen'
 import type { Layer } from './stack/stack'
 import { followStartAddress, readStartScreen, withoutStartParameters } from './start-address'
 import { createHarness } from './testing/harness'

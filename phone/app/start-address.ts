@@ -7,9 +7,9 @@
  * The branch's entry forms open only for an account that runs a branch warehouse, which the
  * server is asked once the frame is on; for a store's account their address is ignored.
  */
-import { isWarehouseAccount } from '../common/readers'
+import { isWarehouseAccount } from '../net/readers'
 import type { LocalStore } from '../store/local-store'
-import { bd } from '../screens/shop/supplement-entry'
+import { bd } from '../screens/orders/supplement-entry'
 import type { Layer, ScreenStack } from './stack/stack'
 
 /** The screens a start address may open. */

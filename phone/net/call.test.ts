@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type FakeServerTable } from '../app/testing/harness'
-import { createSubmit, OFFLINE_TEXT } from '../common/submit'
-import { latest } from '../common/latest'
+import { createSubmit, OFFLINE_TEXT } from '../screen-kit/submit'
+import { latest } from '../helpers/latest'
 import { STANDARD_FAILURE } from './reply'
 
 afterEach(() => {

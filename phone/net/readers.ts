@@ -2,7 +2,7 @@
  * Reply readers that several screens share and that differ on purpose from the plain ones in
  * `phone/net/reply.ts` (`text`, `isRecord`); each says how.
  */
-import { text } from '../net/reply'
+import { text } from './reply'
 import { wholePart } from '../../contract/money'
 
 /**

@@ -91,7 +91,7 @@ export interface ScreenContext {
   request: RequestFn
   /**
    * Ask the server: settles with one result (`ok`, `refused` or `failed`), never after the screen
-   * closed. Screens call the server through this (and `submit`, `latest` in `common/`).
+   * closed. Screens call the server through this (and `submit` beside it, `latest` in `helpers/`).
    */
   call: CallFn
   /**

@@ -1,6 +1,6 @@
 /** The screen that stands in for a screen not built yet: its header, the back control, "即将上线". */
 import { reactive } from 'vue'
-import type { ScreenContext } from './screen'
+import type { ScreenContext } from '../../screen-kit/screen'
 
 export const COMING_SOON_TEXT = '即将上线'
 

@@ -9,8 +9,7 @@ import type { SignInGate } from '../../net/sign-in-gate'
 import type { RequestFn } from '../../net/types'
 import type { Platform } from '../../platform/types'
 import type { LocalStore } from '../../store/local-store'
-import type { ScreenContext, Stack } from '../screen'
-import type { Settings } from '../settings'
+import type { ScreenContext, Settings, Stack } from '../../screen-kit/screen'
 
 /** What every screen shares. */
 export interface ScreenServices {

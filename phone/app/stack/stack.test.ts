@@ -5,12 +5,17 @@ import type { OnDone, OnFail, Request, RequestFn } from '../../net/types'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { createFakePlatform } from '../../platform/fake'
 import { createLocalStore } from '../../store/local-store'
-import type { ScreenContext, ScreenDef, ScreenFactory, ScreenInstance } from '../screen'
+import type {
+  ScreenContext,
+  ScreenDef,
+  ScreenFactory,
+  ScreenInstance,
+} from '../../screen-kit/screen'
 import { makeSettings } from '../settings'
 import { CHILD_BOTTOM_INSET, CLOSE_DURATION, createStack, type ScreenStack } from './stack'
 
 // Views are not drawn in logic tests (and Vant's styles do not load under Node).
-vi.mock('../ComingSoon.vue', () => ({ default: {} }))
+vi.mock('./ComingSoon.vue', () => ({ default: {} }))
 
 const noView = {} as Component
 

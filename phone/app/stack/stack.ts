@@ -14,7 +14,7 @@ import type {
   ScreenInstance,
   ScreenModule,
   Stack,
-} from '../screen'
+} from '../../screen-kit/screen'
 import { createScreenContext, type ScreenServices } from './context'
 
 /** @default 200 */
@@ -108,7 +108,7 @@ interface LayerState {
 }
 
 async function loadComingSoon(def: ScreenDef): Promise<ScreenModule> {
-  const [m, v] = await Promise.all([import('../coming-soon'), import('../ComingSoon.vue')])
+  const [m, v] = await Promise.all([import('./coming-soon'), import('./ComingSoon.vue')])
   return { create: (ctx) => m.createComingSoon(ctx, def.title), view: v.default }
 }
 

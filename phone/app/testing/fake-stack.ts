@@ -5,7 +5,7 @@
  * runs later, on a zero-length timer, in the order invoked, with its arguments copied as the real
  * stack copies them (`structuredClone`: a reactive proxy or a function fails here as it would there).
  */
-import type { OpenOptions, ScreenInstance, Stack } from '../screen'
+import type { OpenOptions, ScreenInstance, Stack } from '../../screen-kit/screen'
 
 export type StackMethod = Exclude<keyof Stack, 'launchId'>
 

@@ -20,7 +20,7 @@
  */
 import { vi } from 'vitest'
 import { makeSettings, type Settings } from '../settings'
-import type { ScreenContext } from '../screen'
+import type { ScreenContext } from '../../screen-kit/screen'
 import { createRequest } from '../../net/request'
 import { createCall } from '../../net/call'
 import { createSignInGate } from '../../net/sign-in-gate'

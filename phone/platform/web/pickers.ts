@@ -8,7 +8,7 @@ import { DatePicker, Picker, Popup } from 'vant'
 import 'vant/es/popup/style'
 import 'vant/es/picker/style'
 import 'vant/es/date-picker/style'
-import { formatDay } from '../../common/time'
+import { formatDay } from '../../helpers/time'
 import type { DatePickerOptions, ListItem } from '../types'
 import { trackOverlay } from './overlays'
 

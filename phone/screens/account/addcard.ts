@@ -4,10 +4,9 @@
  * withdrawal screen and the card list, whichever are open.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { latest } from '../../common/latest'
-import { createSubmit } from '../../common/submit'
-import { STANDARD_FAILURE } from '../../net/reply'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { createSubmit } from '../../screen-kit/submit'
+import { createLoad } from '../../screen-kit/load'
 
 export const ADDCARD_TEXTS = {
   noNumber: '您的卡号尚未填写',
@@ -28,21 +27,21 @@ export function createAddcard(ctx: ScreenContext) {
     bankName: '',
   })
 
-  const lookupLoad = latest()
   const saving = createSubmit(ctx)
 
-  /** The bank lookup with the number as it is now (also an empty one). */
-  async function lookup() {
-    const result = await lookupLoad(ctx.call({ path: 'querybank' }, { cardnum: state.cardnum }))
-    if (result.kind === 'failed') {
-      ctx.platform.toast(STANDARD_FAILURE)
-      return
-    }
-    const reply: unknown = result.reply
+  /** What a lookup answered, a refusal too: its `cardinfo` when that is a text. */
+  function showBank(reply: unknown) {
     const cardinfo =
       reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>).cardinfo : ''
     state.bankName = typeof cardinfo === 'string' ? cardinfo : ''
   }
+
+  /** The bank lookup with the number as it is now (also an empty one). */
+  const lookup = createLoad(ctx, () => ({
+    call: () => ctx.call({ path: 'querybank' }, { cardnum: state.cardnum }),
+    ok: showBank,
+    refused: (result) => showBank(result.reply),
+  }))
 
   /** "保存". */
   function save() {

@@ -3,9 +3,10 @@
  * login password is set with it. Account management then reads the account again.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { createCodeButton, SLOW_NETWORK, SLOW_NETWORK_DELAY } from '../../common/code-button'
-import { createSubmit } from '../../common/submit'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { CODE_FORMS, type CodeFormScreen } from './code-forms'
+import { createCodeButton, SLOW_NETWORK, SLOW_NETWORK_DELAY } from '../../screen-kit/code-button'
+import { createSubmit } from '../../screen-kit/submit'
 import { text } from '../../net/reply'
 import { loginPasswordProblem } from './password-rules'
 
@@ -36,7 +37,13 @@ export function createBdPhone(ctx: ScreenContext) {
     })
   }
 
-  return { state, button, submit, entries: {} } satisfies ScreenInstance & Record<string, unknown>
+  return {
+    state,
+    button,
+    submit,
+    form: CODE_FORMS.bdphone,
+    entries: {},
+  } satisfies ScreenInstance & CodeFormScreen & Record<string, unknown>
 }
 
 export type BdPhoneScreen = ReturnType<typeof createBdPhone>

@@ -4,9 +4,10 @@
  * number without one is remembered for `selectarea`, which creates the account (status 2).
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { createCodeButton, SLOW_NETWORK, SLOW_NETWORK_DELAY } from '../../common/code-button'
-import { createSubmit } from '../../common/submit'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { CODE_FORMS, type CodeFormScreen } from './code-forms'
+import { createCodeButton, SLOW_NETWORK, SLOW_NETWORK_DELAY } from '../../screen-kit/code-button'
+import { createSubmit } from '../../screen-kit/submit'
 import { readStatus, text } from '../../net/reply'
 import { loginPasswordProblem } from './password-rules'
 import { enterFrame, readWechatUser } from './wechat-sign-in'
@@ -61,7 +62,13 @@ export function createBindPhone(ctx: ScreenContext) {
     })
   }
 
-  return { state, button, submit, entries: {} } satisfies ScreenInstance & Record<string, unknown>
+  return {
+    state,
+    button,
+    submit,
+    form: CODE_FORMS.bindphone,
+    entries: {},
+  } satisfies ScreenInstance & CodeFormScreen & Record<string, unknown>
 }
 
 export type BindPhoneScreen = ReturnType<typeof createBindPhone>

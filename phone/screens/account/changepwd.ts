@@ -4,10 +4,12 @@
  * the new pay password at once, and goes back.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { createCodeButton, SLOW_NETWORK, SLOW_NETWORK_DELAY } from '../../common/code-button'
-import { createSubmit } from '../../common/submit'
-import { recordOf } from '../../common/readers'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { CODE_FORMS, type CodeFormScreen } from './code-forms'
+import { createCodeButton, SLOW_NETWORK, SLOW_NETWORK_DELAY } from '../../screen-kit/code-button'
+import { createSubmit } from '../../screen-kit/submit'
+import { createLoad } from '../../screen-kit/load'
+import { recordOf } from '../../net/readers'
 import { text } from '../../net/reply'
 import { payPasswordProblem } from './password-rules'
 
@@ -21,13 +23,17 @@ export function createChangepwd(ctx: ScreenContext) {
   const button = createCodeButton(ctx, { action: 'getcodeagi', phone: () => state.phone })
   const saving = createSubmit(ctx)
 
-  void ctx.call('getinfo').then((result) => {
-    if (result.kind === 'failed') {
-      ctx.setTimeout(() => ctx.platform.toast(SLOW_NETWORK), SLOW_NETWORK_DELAY)
-      return
-    }
-    state.phone = text(recordOf(result.reply).phone)
-  })
+  // A refusal's record is read as well.
+  const showPhone = (reply: unknown) => {
+    state.phone = text(recordOf(reply).phone)
+  }
+  const getinfo = createLoad(ctx, () => ({
+    call: () => ctx.call('getinfo'),
+    ok: showPhone,
+    refused: (result) => showPhone(result.reply),
+    failure: { text: SLOW_NETWORK, delay: SLOW_NETWORK_DELAY },
+  }))
+  void getinfo()
 
   function submit(): void {
     if (saving.isPending) return
@@ -51,7 +57,13 @@ export function createChangepwd(ctx: ScreenContext) {
     })
   }
 
-  return { state, button, submit, entries: {} } satisfies ScreenInstance & Record<string, unknown>
+  return {
+    state,
+    button,
+    submit,
+    form: CODE_FORMS.changepwd,
+    entries: {},
+  } satisfies ScreenInstance & CodeFormScreen & Record<string, unknown>
 }
 
 export type ChangepwdScreen = ReturnType<typeof createChangepwd>

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type FakeActionTable, type ServerReply } from '../../app/testing/harness'
 import { aTier } from '../../app/testing/wire-builders'
 import { STANDARD_FAILURE } from '../../net/reply'
-import { NO_CHANNEL, PAYMENT_FAILED, PAY_ORDER_FAILED } from '../checkout/pay-channel'
+import { NO_CHANNEL, PAYMENT_FAILED, PAY_ORDER_FAILED } from '../payment/pay-channel'
 import { createChargenow, RETRY_MS, TEXTS } from './chargenow'
 
 afterEach(() => {

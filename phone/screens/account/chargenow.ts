@@ -5,15 +5,16 @@
  * wallet below reads its balance again and this screen goes back to it.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { STANDARD_FAILURE, isRecord, text } from '../../net/reply'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { createLoad } from '../../screen-kit/load'
+import { isRecord, text } from '../../net/reply'
 import {
   CHARGE_ENDPOINTS,
   NO_CHANNEL,
   PAY_ORDER_FAILED,
   createPayChannels,
   type OnlinePayType,
-} from '../checkout/pay-channel'
+} from '../payment/pay-channel'
 
 /** One tier of `Api/gettidu`: `tidure` is charged and shown followed by "元". */
 export interface Tier {
@@ -50,26 +51,20 @@ export function createChargenow(ctx: ScreenContext) {
   const topOffset = () => Math.max(0, Math.trunc(Number(ctx.store.get('topoffset')) || 0))
   const channels = createPayChannels(ctx)
 
-  async function gettidu() {
-    ctx.platform.showWaiting()
-    const result = await ctx.call('gettidu', { token })
-    ctx.platform.closeWaiting()
-    if (result.kind === 'failed') {
-      ctx.platform.toast(STANDARD_FAILURE)
-      ctx.setTimeout(() => void gettidu(), RETRY_MS)
-      return
-    }
-    if (result.kind === 'refused') {
-      ctx.stack.showOrOpen('login', { duration: OPEN_MS, topOffset: topOffset() })
-      return
-    }
-    const info = isRecord(result.reply.info) ? result.reply.info : {}
-    state.phone = text(info.phone)
-    state.balance = text(info.balance)
-    const tiers = Array.isArray(result.reply.tidu) ? result.reply.tidu.filter(isRecord) : []
-    state.tiers = tiers.map((t) => ({ tiduname: text(t.tiduname), tidure: text(t.tidure) }))
-    state.selected = state.tiers.length > 0 ? 0 : -1
-  }
+  const gettidu = createLoad(ctx, () => ({
+    waiting: '',
+    call: () => ctx.call('gettidu', { token }),
+    ok(reply) {
+      const info = isRecord(reply.info) ? reply.info : {}
+      state.phone = text(info.phone)
+      state.balance = text(info.balance)
+      const tiers = Array.isArray(reply.tidu) ? reply.tidu.filter(isRecord) : []
+      state.tiers = tiers.map((t) => ({ tiduname: text(t.tiduname), tidure: text(t.tidure) }))
+      state.selected = state.tiers.length > 0 ? 0 : -1
+    },
+    refused: () => ctx.stack.showOrOpen('login', { duration: OPEN_MS, topOffset: topOffset() }),
+    retry: RETRY_MS,
+  }))
 
   function selectTier(index: number) {
     if (index >= 0 && index < state.tiers.length) state.selected = index

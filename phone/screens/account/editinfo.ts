@@ -4,11 +4,11 @@
  * pay password screens. `getallinfo` is also the entry point a re-binding refreshes it by.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { createSubmit } from '../../common/submit'
-import { latest } from '../../common/latest'
-import { STANDARD_FAILURE, text } from '../../net/reply'
-import { recordOf } from '../../common/readers'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { createSubmit } from '../../screen-kit/submit'
+import { createLoad } from '../../screen-kit/load'
+import { text } from '../../net/reply'
+import { recordOf } from '../../net/readers'
 
 export const EDITINFO_TEXTS = {
   /** The phone row before the account has been read. */
@@ -28,27 +28,25 @@ export function createEditInfo(ctx: ScreenContext) {
     warename: '',
     address: '',
   })
-  const load = latest()
   const saving = createSubmit(ctx)
-  let retry: number | undefined
 
-  async function getallinfo(): Promise<void> {
-    // A load asked for now replaces a retry still waiting.
-    ctx.clearTimeout(retry)
-    retry = undefined
-    const result = await load(ctx.call('getallinfo'))
-    if (result.kind === 'failed') {
-      ctx.platform.toast(STANDARD_FAILURE)
-      retry = ctx.setTimeout(() => void getallinfo(), RETRY_MS)
-      return
-    }
-    const record = recordOf(result.reply)
-    // A member the reply lacks shows empty; the phone row keeps what it showed.
+  // A member the reply lacks shows empty; the phone row keeps what it showed. A refusal's record
+  // is read as well.
+  function fill(reply: unknown) {
+    const record = recordOf(reply)
     state.customname = text(record.customname)
     state.warename = text(record.warename)
     state.address = text(record.address)
     if (text(record.phone) !== '') state.phone = text(record.phone)
   }
+
+  // A load asked for now replaces a retry still waiting.
+  const getallinfo = createLoad(ctx, () => ({
+    call: () => ctx.call('getallinfo'),
+    ok: fill,
+    refused: (result) => fill(result.reply),
+    retry: RETRY_MS,
+  }))
 
   function openscreen(id: 'bdphone' | 'setpassword' | 'changepwd'): void {
     ctx.stack.open(id, { duration: OPEN_MS })

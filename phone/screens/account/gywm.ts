@@ -1,5 +1,5 @@
 /** About `gywm`: the logo, name and version, the after-sales notes and a call to customer service. */
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
 
 export function createGywm(ctx: ScreenContext) {
   const state = {

@@ -3,10 +3,11 @@
  * saved together. After a save the me tab and the order read the account again.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { createSubmit } from '../../common/submit'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { createSubmit } from '../../screen-kit/submit'
+import { createLoad } from '../../screen-kit/load'
 import { STANDARD_FAILURE, text } from '../../net/reply'
-import { recordOf } from '../../common/readers'
+import { recordOf } from '../../net/readers'
 
 /** The screen goes back this long after a save. */
 const BACK_MS = 500
@@ -22,18 +23,20 @@ export function createMyAddress(ctx: ScreenContext) {
   })
   const saving = createSubmit(ctx)
 
-  void ctx.call('getinfo').then((result) => {
-    if (result.kind === 'failed') {
-      ctx.platform.toast(result.text)
-      return
-    }
-    if (result.kind !== 'ok') return
-    const account = recordOf(result.reply)
-    state.customname = text(account.customname)
-    state.phone = text(account.phone)
-    state.address = text(account.address)
-    state.isLoaded = true
-  })
+  const getinfo = createLoad(ctx, () => ({
+    call: () => ctx.call('getinfo'),
+    ok(reply) {
+      const account = recordOf(reply)
+      state.customname = text(account.customname)
+      state.phone = text(account.phone)
+      state.address = text(account.address)
+      state.isLoaded = true
+    },
+    // A refusal leaves the fields empty and the save held off, without a word.
+    refused: () => {},
+    failure: { text: (failed) => failed.text },
+  }))
+  void getinfo()
 
   function save(): void {
     if (saving.isPending) return

@@ -4,9 +4,9 @@
  * before they go back here.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { latest } from '../../common/latest'
-import { formatTime } from '../../common/time'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { createLoad } from '../../screen-kit/load'
+import { formatTime } from '../../helpers/time'
 import { text } from '../../net/reply'
 
 /** The picture of a movement's kind. */
@@ -79,48 +79,31 @@ export function createMybag(ctx: ScreenContext) {
 
   // Only the newest request of each kind is answered; a newer one (a tap, a retry) drops the
   // older, so the list always shows the highlighted period and one retry chain at most waits.
-  const infoLoad = latest()
-  let infoRetry: number | undefined
-  const historyLoad = latest()
-  let historyRetry: number | undefined
-
-  async function getinfo() {
-    ctx.clearTimeout(infoRetry)
-    infoRetry = undefined
-    const result = await infoLoad(ctx.call('getinfo', { token }))
-    if (result.kind === 'failed') {
-      ctx.platform.toast(result.text)
-      infoRetry = ctx.setTimeout(() => void getinfo(), RETRY_MS)
-      return
-    }
-    // A refusal (a lapsed token) carries no balance: the text stays as it was.
-    const balance = text((result.reply as Record<string, unknown>)?.balance)
+  // A refusal (a lapsed token) carries no balance: the text stays as it was.
+  const showBalance = (reply: unknown) => {
+    const balance = text((reply as Record<string, unknown>)?.balance)
     if (balance !== '') state.balance = balance
   }
+  const getinfo = createLoad(ctx, () => ({
+    call: () => ctx.call('getinfo', { token }),
+    ok: showBalance,
+    refused: (result) => showBalance(result.reply),
+    failure: { text: (failed) => failed.text },
+    retry: RETRY_MS,
+  }))
 
-  async function load(period: Period) {
-    ctx.clearTimeout(historyRetry)
-    historyRetry = undefined
-    ctx.platform.showWaiting('查询中')
-    const result = await historyLoad(ctx.call('getgoldlist', { token, flag: String(period) }))
-    ctx.platform.closeWaiting()
-    switch (result.kind) {
-      case 'ok': {
-        const entries = Array.isArray(result.reply) ? (result.reply as HistoryEntry[]) : []
-        state.rows = entries.map(buildRow)
-        state.isEmpty = state.rows.length === 0
-        break
-      }
-      case 'refused':
-        // Not a list (a refusal envelope): the rows stay, its message is told, no retry.
-        if (result.message) ctx.platform.toast(result.message)
-        break
-      case 'failed':
-        ctx.platform.toast(result.text)
-        historyRetry = ctx.setTimeout(() => void load(period), RETRY_MS)
-        break
-    }
-  }
+  // A refusal (not a list) keeps the rows and tells its message, without a retry.
+  const load = createLoad(ctx, (period: Period) => ({
+    waiting: '查询中',
+    call: () => ctx.call('getgoldlist', { token, flag: String(period) }),
+    ok(reply) {
+      const entries = Array.isArray(reply) ? (reply as HistoryEntry[]) : []
+      state.rows = entries.map(buildRow)
+      state.isEmpty = state.rows.length === 0
+    },
+    failure: { text: (failed) => failed.text },
+    retry: RETRY_MS,
+  }))
 
   /** A period tab: highlighted, and its history loaded (again, for the one already highlighted). */
   function choose(period: Period) {

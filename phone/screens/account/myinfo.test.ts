@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { OpenOptions } from '../../common/screen'
+import type { OpenOptions } from '../../screen-kit/screen'
 import { createHarness, offContract, type FakeActionTable } from '../../app/testing/harness'
 import { anAccount } from '../../app/testing/wire-builders'
 import { STANDARD_FAILURE } from '../../net/reply'

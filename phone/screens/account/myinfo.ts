@@ -3,9 +3,10 @@
  * the branch menu for a branch-warehouse account), the settings icon and the sign-out.
  */
 import { computed, reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { isWarehouseAccount, recordOf } from '../../common/readers'
-import { STANDARD_FAILURE, text } from '../../net/reply'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { createLoad } from '../../screen-kit/load'
+import { isWarehouseAccount, recordOf } from '../../net/readers'
+import { text } from '../../net/reply'
 import { signOutClear } from '../../store/cart-store'
 
 export interface MenuRow {
@@ -56,27 +57,25 @@ export function createMyInfo(ctx: ScreenContext) {
   const token = ctx.store.get('token') ?? ''
   const topOffset = () => Math.max(0, Math.trunc(Number(ctx.store.get('topoffset')) || 0))
 
-  async function getinfo() {
-    const result = await ctx.call('getinfo', { token })
-    if (result.kind === 'failed') {
-      ctx.platform.toast(STANDARD_FAILURE)
-      ctx.setTimeout(() => void getinfo(), RETRY_MS)
-      return
-    }
-    const reply: unknown = result.reply
+  function showAccount(reply: unknown) {
     const record = recordOf(reply)
-    // The token is no longer valid: a 0 status, or our server's mark of a lapsed sign-in.
-    if (
-      result.kind === 'refused' &&
-      (result.isSignedOut || record.status === 0 || record.status === '0')
-    ) {
-      ctx.stack.showOrOpen('login', { duration: OPEN_MS, topOffset: topOffset() })
-      return
-    }
     state.name = text(record.customname)
     state.phone = text(record.phone)
     if (isWarehouseAccount(record.iswarehouse)) state.isWarehouse = true
   }
+
+  const getinfo = createLoad(ctx, () => ({
+    call: () => ctx.call('getinfo', { token }),
+    ok: showAccount,
+    refused(result) {
+      const record = recordOf(result.reply)
+      // The token is no longer valid: a 0 status, or our server's mark of a lapsed sign-in.
+      if (result.isSignedOut || record.status === 0 || record.status === '0') {
+        ctx.stack.showOrOpen('login', { duration: OPEN_MS, topOffset: topOffset() })
+      } else showAccount(result.reply)
+    },
+    retry: RETRY_MS,
+  }))
 
   /** A menu row, or the settings icon (`editinfo`): shown again when open, else opened. */
   function openscreen(screen: string) {

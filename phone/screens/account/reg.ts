@@ -4,10 +4,11 @@
  * The server's answer is shown in an alert, then the store goes back to sign in.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
 import type { ListItem } from '../../platform/types'
-import { createSubmit } from '../../common/submit'
-import { STANDARD_FAILURE, text } from '../../net/reply'
+import { createSubmit } from '../../screen-kit/submit'
+import { createLoad } from '../../screen-kit/load'
+import { text } from '../../net/reply'
 
 /** The three picker rows, by the field each sends. */
 export type ListField = 'dw' | 'lx' | 'fc'
@@ -47,11 +48,15 @@ export function createReg(ctx: ScreenContext) {
   })
   const saving = createSubmit(ctx)
 
-  void ctx.call('getreginfo').then((result) => {
-    if (result.kind === 'failed') ctx.platform.toast(STANDARD_FAILURE)
-    if (result.kind !== 'ok') return
-    for (const field of LIST_FIELDS) state.lists[field] = readList(result.reply[field])
-  })
+  const getreginfo = createLoad(ctx, () => ({
+    call: () => ctx.call('getreginfo'),
+    ok(reply) {
+      for (const field of LIST_FIELDS) state.lists[field] = readList(reply[field])
+    },
+    // A refusal leaves the rows inert, without a word.
+    refused: () => {},
+  }))
+  void getreginfo()
 
   async function pick(field: ListField): Promise<void> {
     const list = state.lists[field]

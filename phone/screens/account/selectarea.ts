@@ -4,9 +4,10 @@
  * profile, the number and password remembered by `bindphone`, and the area; then it is signed in.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { SLOW_NETWORK, SLOW_NETWORK_DELAY } from '../../common/code-button'
-import { createSubmit } from '../../common/submit'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { SLOW_NETWORK, SLOW_NETWORK_DELAY } from '../../screen-kit/code-button'
+import { createSubmit } from '../../screen-kit/submit'
+import { createLoad } from '../../screen-kit/load'
 import { readStatus, text } from '../../net/reply'
 import { enterFrame, readWechatUser, wechatAddress } from './wechat-sign-in'
 
@@ -40,10 +41,15 @@ export function createSelectArea(ctx: ScreenContext) {
     ctx.setTimeout(() => ctx.platform.toast(SLOW_NETWORK), SLOW_NETWORK_DELAY)
 
   ctx.platform.toast(AREA_TEXTS.wait)
-  void ctx.call('getsq').then((result) => {
-    if (result.kind === 'failed') slowNetwork()
-    else if (result.kind === 'ok') state.areas = readAreas(result.reply)
-  })
+  const getsq = createLoad(ctx, () => ({
+    call: () => ctx.call('getsq'),
+    ok: (reply) => {
+      state.areas = readAreas(reply)
+    },
+    refused: () => {},
+    failure: { text: SLOW_NETWORK, delay: SLOW_NETWORK_DELAY },
+  }))
+  void getsq()
 
   function select(index: number): void {
     state.selected = index

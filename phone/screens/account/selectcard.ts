@@ -5,9 +5,9 @@
  * server may have made another card the default).
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { latest } from '../../common/latest'
-import { createSubmit } from '../../common/submit'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { latest } from '../../helpers/latest'
+import { createSubmit } from '../../screen-kit/submit'
 import { readStatus, STANDARD_FAILURE, isRecord, text } from '../../net/reply'
 import { cardTail, shortBankName } from './bank-card'
 

@@ -3,10 +3,12 @@
  * account's own number, which the server checks with the change.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { createCodeButton, SLOW_NETWORK, SLOW_NETWORK_DELAY } from '../../common/code-button'
-import { createSubmit } from '../../common/submit'
-import { recordOf } from '../../common/readers'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { CODE_FORMS, type CodeFormScreen } from './code-forms'
+import { createCodeButton, SLOW_NETWORK, SLOW_NETWORK_DELAY } from '../../screen-kit/code-button'
+import { createSubmit } from '../../screen-kit/submit'
+import { createLoad } from '../../screen-kit/load'
+import { recordOf } from '../../net/readers'
 import { text } from '../../net/reply'
 import { loginPasswordProblem } from './password-rules'
 
@@ -23,14 +25,20 @@ export function createSetPassword(ctx: ScreenContext) {
   const button = createCodeButton(ctx, { action: 'getcode', phone: () => state.phone })
   const saving = createSubmit(ctx)
 
-  void ctx.call('getinfo').then((result) => {
-    if (result.kind === 'failed') {
+  // A refusal's record is read as well.
+  const showPhone = (reply: unknown) => {
+    state.phone = text(recordOf(reply).phone)
+  }
+  const getinfo = createLoad(ctx, () => ({
+    call: () => ctx.call('getinfo'),
+    ok: showPhone,
+    refused: (result) => showPhone(result.reply),
+    failed(result) {
       ctx.platform.toast(result.text)
       ctx.setTimeout(() => ctx.platform.toast(SLOW_NETWORK), LATE_NOTICE_MS)
-      return
-    }
-    state.phone = text(recordOf(result.reply).phone)
-  })
+    },
+  }))
+  void getinfo()
 
   function submit(): void {
     if (saving.isPending) return
@@ -53,7 +61,13 @@ export function createSetPassword(ctx: ScreenContext) {
     })
   }
 
-  return { state, button, submit, entries: {} } satisfies ScreenInstance & Record<string, unknown>
+  return {
+    state,
+    button,
+    submit,
+    form: CODE_FORMS.setpassword,
+    entries: {},
+  } satisfies ScreenInstance & CodeFormScreen & Record<string, unknown>
 }
 
 export type SetPasswordScreen = ReturnType<typeof createSetPassword>

@@ -1,5 +1,5 @@
 /** The after-sales notes `shsm`: the operator's fixed text of rules. */
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
 import { hotlineLine, NOTES_HEADING, NOTES_SECTIONS } from './after-sales-notes'
 
 export function createShsm(ctx: ScreenContext) {

@@ -1,7 +1,7 @@
 /** What the two WeChat screens share: the stored WeChat profile, and signing in with a token. */
-import type { ScreenContext } from '../../common/screen'
+import type { ScreenContext } from '../../screen-kit/screen'
 import type { LocalStore } from '../../store/local-store'
-import { recordOf } from '../../common/readers'
+import { recordOf } from '../../net/readers'
 import { text } from '../../net/reply'
 
 export interface WechatUser {

@@ -4,7 +4,7 @@ import { createHarness, type FakeActionTable, type ServerReply } from '../../app
 import { WITHDRAWAL_CASES } from '../../../contract/testing/withdrawal-cases'
 import type { WireCard, WireWithdrawalTerms } from '../../../contract/wire'
 import { STANDARD_FAILURE } from '../../net/reply'
-import { OPEN_DELAY } from '../checkout/pay-keypad'
+import { OPEN_DELAY } from '../payment/pay-keypad'
 import { cardTail, shortBankName } from './bank-card'
 import { createWithdraw, FAILURE_DELAY, WITHDRAW_TEXTS } from './withdraw'
 import {

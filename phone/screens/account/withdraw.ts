@@ -8,11 +8,11 @@
  */
 import { computed, reactive } from 'vue'
 import Big from 'big.js'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { latest } from '../../common/latest'
-import { createSubmit } from '../../common/submit'
-import { STANDARD_FAILURE, isRecord, text } from '../../net/reply'
-import { createPayKeypad } from '../checkout/pay-keypad'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { createSubmit } from '../../screen-kit/submit'
+import { createLoad } from '../../screen-kit/load'
+import { isRecord, text } from '../../net/reply'
+import { createPayKeypad } from '../payment/pay-keypad'
 import { cardTail, shortBankName } from './bank-card'
 import {
   amountProblem,
@@ -74,18 +74,21 @@ export function createWithdraw(ctx: ScreenContext) {
     ),
   })
 
-  const cardLoad = latest()
   const applying = createSubmit(ctx)
 
-  async function querycard() {
-    const result = await cardLoad(ctx.call('querydefcard', {}))
-    ctx.platform.closeWaiting()
-    if (result.kind === 'failed') {
-      ctx.platform.toast(STANDARD_FAILURE)
-      return
-    }
-    const reply = result.reply as Record<string, unknown>
-    if (result.kind === 'refused' || !isRecord(reply.mylist)) {
+  const querycard = createLoad(ctx, () => ({
+    call: () => ctx.call('querydefcard', {}),
+    // The waiting dialog is the screen's, shown when it opens: the latest load closes it.
+    settled: () => ctx.platform.closeWaiting(),
+    ok: showCard,
+    refused: () => {
+      state.view = 'none'
+    },
+  }))
+
+  function showCard(received: unknown) {
+    const reply = received as Record<string, unknown>
+    if (!isRecord(reply.mylist)) {
       state.view = 'none'
       return
     }

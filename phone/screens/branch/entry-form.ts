@@ -4,8 +4,9 @@
  * the next entry; only a save still on its way holds a second tap off.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { createSubmit } from '../../common/submit'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { createSubmit } from '../../screen-kit/submit'
+import { createLoad } from '../../screen-kit/load'
 import type { CallFailed } from '../../net/call'
 import { STANDARD_FAILURE } from '../../net/reply'
 import type { ListItem } from '../../platform/types'
@@ -31,13 +32,14 @@ export function createEntryForm(ctx: ScreenContext, form: EntryForm) {
     form.failure === 'text' ? result.text : STANDARD_FAILURE
 
   /** A picker list: the reply's items, or nothing (told) when it failed or was refused. */
-  async function loadList(action: 'getcpmc' | 'getdxs' | 'getjxs'): Promise<ListItem[]> {
-    const result = await ctx.call(action, {}, { timeout: form.timeout })
-    if (result.kind === 'ok') return pickerItems(result.reply)
-    if (result.kind === 'failed') ctx.platform.toast(failureText(result))
-    else if (result.message) ctx.platform.toast(result.message)
-    return []
-  }
+  const listLoad = (into: 'goodsItems' | 'partyItems') =>
+    createLoad(ctx, (action: 'getcpmc' | 'getdxs' | 'getjxs') => ({
+      call: () => ctx.call(action, {}, { timeout: form.timeout }),
+      ok: (reply) => {
+        state[into] = pickerItems(reply)
+      },
+      failure: { text: failureText },
+    }))
 
   async function pick(items: ListItem[], current: PickedItem): Promise<PickedItem> {
     // Until its list has arrived a tap does nothing.
@@ -91,8 +93,8 @@ export function createEntryForm(ctx: ScreenContext, form: EntryForm) {
     })
   }
 
-  void loadList('getcpmc').then((items) => (state.goodsItems = items))
-  if (form.party) void loadList(form.party.action).then((items) => (state.partyItems = items))
+  void listLoad('goodsItems')('getcpmc')
+  if (form.party) void listLoad('partyItems')(form.party.action)
 
   return {
     state,

@@ -4,9 +4,9 @@
  * change an order here.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
 import { orderStatusLabel, payTypeLabel } from '../../../contract/labels'
-import { formatTime } from '../../common/time'
+import { formatTime } from '../../helpers/time'
 import { STANDARD_FAILURE, isRecord, text } from '../../net/reply'
 
 /** One order as `Api/getorderfc` lists it. */

@@ -2,7 +2,7 @@
  * The branch menu (分仓管理): nine tiles, each opening one of the branch's screens. No request,
  * no entry point.
  */
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
 
 export interface MenuTile {
   label: string

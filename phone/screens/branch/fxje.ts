@@ -3,8 +3,8 @@
  * before sending; the server says what it refuses.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { createSubmit } from '../../common/submit'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { createSubmit } from '../../screen-kit/submit'
 import { amountText } from './amount-text'
 import { replyInfo } from './ledger-list'
 

@@ -4,9 +4,9 @@
  * checked before sending; the server says what it refuses.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { createSubmit } from '../../common/submit'
-import { STANDARD_FAILURE } from '../../net/reply'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { createSubmit } from '../../screen-kit/submit'
+import { createLoad } from '../../screen-kit/load'
 import type { ListItem } from '../../platform/types'
 import { replyInfo } from './ledger-list'
 import { pickerItems, type PickedItem } from './picker-items'
@@ -21,12 +21,12 @@ export function createJxxq(ctx: ScreenContext) {
   })
   const saving = createSubmit(ctx)
 
-  async function getjxsall() {
-    const result = await ctx.call('getjxsall')
-    if (result.kind === 'ok') state.partyItems = pickerItems(result.reply)
-    else if (result.kind === 'failed') ctx.platform.toast(STANDARD_FAILURE)
-    else if (result.message) ctx.platform.toast(result.message)
-  }
+  const getjxsall = createLoad(ctx, () => ({
+    call: () => ctx.call('getjxsall'),
+    ok: (reply) => {
+      state.partyItems = pickerItems(reply)
+    },
+  }))
 
   /** The dealer picker `jxs`; with an empty list it offers nothing. */
   async function jxs() {

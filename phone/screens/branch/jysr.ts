@@ -3,8 +3,8 @@
  * business customers in one submit. Nothing is checked here; the server says what is missing.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { createSubmit } from '../../common/submit'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { createSubmit } from '../../screen-kit/submit'
 import { amountText } from './amount-text'
 
 export function createJysr(ctx: ScreenContext) {

@@ -4,8 +4,8 @@
  * going back. Nothing is sent to the server from here but the goods list request.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { STANDARD_FAILURE } from '../../net/reply'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { createLoad } from '../../screen-kit/load'
 import type { ListItem } from '../../platform/types'
 import type { AmountKey, LedgerMember } from './ledger-members'
 import { amountText } from './amount-text'
@@ -36,12 +36,12 @@ export function createLedgerAdd(ctx: ScreenContext, member: LedgerMember) {
     rows: [newRow(true)],
   })
 
-  async function getcpmc() {
-    const result = await ctx.call('getcpmc')
-    if (result.kind === 'ok') state.goods = pickerItems(result.reply)
-    else if (result.kind === 'failed') ctx.platform.toast(STANDARD_FAILURE)
-    else if (result.message) ctx.platform.toast(result.message)
-  }
+  const getcpmc = createLoad(ctx, () => ({
+    call: () => ctx.call('getcpmc'),
+    ok: (reply) => {
+      state.goods = pickerItems(reply)
+    },
+  }))
 
   /** The goods picker of one row; with an empty goods list it offers nothing. */
   async function selectcp(key: number) {
@@ -99,7 +99,7 @@ export function createLedgerAdd(ctx: ScreenContext, member: LedgerMember) {
     ctx.stack.back(ctx.id)
   }
 
-  getcpmc()
+  void getcpmc()
 
   return {
     state,

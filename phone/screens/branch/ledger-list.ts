@@ -4,9 +4,9 @@
  * trading party also hold the party field, and refuse to submit before a party is chosen.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { createSubmit } from '../../common/submit'
-import { latest } from '../../common/latest'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { createSubmit } from '../../screen-kit/submit'
+import { createLoad } from '../../screen-kit/load'
 import { isRecord, STANDARD_FAILURE, text } from '../../net/reply'
 import type { ListItem } from '../../platform/types'
 import { amountText } from './amount-text'
@@ -65,57 +65,48 @@ export function createLedgerList(ctx: ScreenContext, member: LedgerMember) {
     party: { text: '', value: null } as PickedItem,
     partyItems: [] as ListItem[],
   })
-  const search = latest()
   const saving = createSubmit(ctx)
 
   function setday(day: string | null) {
     if (day) state.day = day
   }
 
-  async function getlist() {
-    const result = await search(
-      ctx.call('getorders', { otime: state.day }, { timeout: member.searchTimeout }),
-    )
-    switch (result.kind) {
-      case 'failed':
-        ctx.platform.toast(member.searchFailure === 'text' ? result.text : STANDARD_FAILURE)
+  // A refusal (a lapsed sign-in, an account that runs no branch) keeps every typed amount.
+  const getlist = createLoad(ctx, () => ({
+    call: () => ctx.call('getorders', { otime: state.day }, { timeout: member.searchTimeout }),
+    ok(list, result) {
+      // A record in place of the list names no rows: the rows area is emptied, not kept.
+      if (isRecord(result.received)) {
+        state.rows = []
         return
-      case 'refused':
-        // A refusal (a lapsed sign-in, an account that runs no branch) keeps every typed amount.
-        if (result.message) ctx.platform.toast(result.message)
-        return
-      case 'ok': {
-        // A record in place of the list names no rows: the rows area is emptied, not kept.
-        if (isRecord(result.received)) {
-          state.rows = []
-          return
-        }
-        const reply: unknown[] = Array.isArray(result.reply) ? result.reply : []
-        const goods = reply.filter(
-          (g): g is Record<string, unknown> => g !== null && typeof g === 'object',
-        )
-        if (isNoData(goods)) {
-          ctx.platform.toast(NO_DATA)
-          return
-        }
-        state.rows = goods.map((g) => ({
-          key: nextKey++,
-          goodsname: text(g.goodsname),
-          goodsid: text(g.goodsid),
-          detail: member.showsDetail ? text(g.detail) : '',
-          amounts: emptyAmounts(),
-        }))
       }
-    }
-  }
+      const reply: unknown[] = Array.isArray(list) ? list : []
+      const goods = reply.filter(
+        (g): g is Record<string, unknown> => g !== null && typeof g === 'object',
+      )
+      if (isNoData(goods)) {
+        ctx.platform.toast(NO_DATA)
+        return
+      }
+      state.rows = goods.map((g) => ({
+        key: nextKey++,
+        goodsname: text(g.goodsname),
+        goodsid: text(g.goodsid),
+        detail: member.showsDetail ? text(g.detail) : '',
+        amounts: emptyAmounts(),
+      }))
+    },
+    failure: {
+      text: (failed) => (member.searchFailure === 'text' ? failed.text : STANDARD_FAILURE),
+    },
+  }))
 
-  async function loadParties() {
-    if (!member.party) return
-    const result = await ctx.call(member.party.action)
-    if (result.kind === 'ok') state.partyItems = pickerItems(result.reply)
-    else if (result.kind === 'failed') ctx.platform.toast(STANDARD_FAILURE)
-    else if (result.message) ctx.platform.toast(result.message)
-  }
+  const loadParties = createLoad(ctx, (action: 'getjxs' | 'getdxs') => ({
+    call: () => ctx.call(action),
+    ok: (reply) => {
+      state.partyItems = pickerItems(reply)
+    },
+  }))
 
   /** The party picker (`jxs` on dealers, `dxs` on business customers). */
   async function pickParty() {
@@ -184,9 +175,9 @@ export function createLedgerList(ctx: ScreenContext, member: LedgerMember) {
     })
   }
 
-  getlist()
+  void getlist()
   // Right after the opening search: the two replies may come back in either order.
-  loadParties()
+  if (member.party) void loadParties(member.party.action)
 
   return {
     state,

@@ -4,16 +4,11 @@
  * branch only looks.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
 import { orderStatusText, payTypeLabel } from '../../../contract/labels'
-import { formatTime } from '../../common/time'
+import { formatTime } from '../../helpers/time'
 import { STANDARD_FAILURE, isRecord, text } from '../../net/reply'
-import {
-  buildLine,
-  statusPicture,
-  type GoodsLine,
-  type StatusPicture,
-} from '../checkout/orderdetail'
+import { buildLine, statusPicture, type GoodsLine, type StatusPicture } from '../orders/order-lines'
 
 export function createOrderDetailFc(ctx: ScreenContext) {
   const state = reactive({

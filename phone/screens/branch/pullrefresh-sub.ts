@@ -5,8 +5,8 @@
  * that both numbers are whole and in range, and tells that a code lasts two minutes.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { latest } from '../../common/latest'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { createLoad } from '../../screen-kit/load'
 import { STANDARD_FAILURE, text } from '../../net/reply'
 import type { ReplyRecord } from '../../../contract/actions'
 
@@ -57,26 +57,20 @@ export function createPullrefreshSub(ctx: ScreenContext) {
     isRefreshing: false,
   })
 
-  const balanceLoad = latest()
   /** Counts taps on the button: only the latest tap's reply draws a code and owns the dialog. */
   let taps = 0
 
-  async function gethbsy() {
-    const result = await balanceLoad(ctx.call('gethbsy'))
-    state.isRefreshing = false
-    switch (result.kind) {
-      case 'ok':
-        state.balance = text(result.reply.money)
-        state.deadline = text(result.reply.expire)
-        break
-      case 'refused':
-        ctx.platform.toast(result.message || STANDARD_FAILURE)
-        break
-      case 'failed':
-        ctx.platform.toast(STANDARD_FAILURE)
-        break
-    }
-  }
+  const gethbsy = createLoad(ctx, () => ({
+    call: () => ctx.call('gethbsy'),
+    settled: () => {
+      state.isRefreshing = false
+    },
+    ok(reply) {
+      state.balance = text(reply.money)
+      state.deadline = text(reply.expire)
+    },
+    refused: (result) => ctx.platform.toast(result.message || STANDARD_FAILURE),
+  }))
 
   async function getqr() {
     const tap = ++taps

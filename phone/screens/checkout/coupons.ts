@@ -4,12 +4,12 @@
  * through `qrcode(text)`, which their scanners invoke with the text of a scanned QR code.
  */
 import { reactive } from 'vue'
-import type { ScreenContext } from '../../common/screen'
-import { latest } from '../../common/latest'
+import type { ScreenContext } from '../../screen-kit/screen'
+import { createLoad } from '../../screen-kit/load'
 import { STANDARD_FAILURE, replyMessage, text } from '../../net/reply'
 import { wholePart } from '../../../contract/money'
-import { formatTime } from '../../common/time'
-import { ownAddress } from '../../common/own-address'
+import { formatTime } from '../../helpers/time'
+import { ownAddress } from '../../helpers/own-address'
 
 /** Which twin: the chooser reports to the order screen, my coupons only shows. */
 export type CouponTwin = 'yhq' | 'yhq1'
@@ -84,26 +84,25 @@ export function createCoupons(ctx: ScreenContext, twin: CouponTwin) {
     /** A list reply has been shown: an empty list then shows "暂无优惠券". */
     isLoaded: false,
   })
-  const listLoad = latest()
-
   /** Loads the list; runs on opening and again after a successful claim. */
-  async function getlist() {
-    ctx.platform.showWaiting()
+  const getlist = createLoad(ctx, () => {
     // The clock is read when the request goes out, so every card of one reply is judged by one "now".
     const nowSeconds = Math.floor(ctx.now() / 1000)
-    const result = await listLoad(ctx.call('getallyhq'))
-    ctx.platform.closeWaiting()
-    if (result.kind === 'failed') {
-      return ctx.platform.toast(twin === 'yhq' ? STANDARD_FAILURE : result.text)
+    return {
+      waiting: '',
+      call: () => ctx.call('getallyhq'),
+      ok(reply) {
+        const coupons = reply.filter(
+          (item): item is Coupon => item !== null && typeof item === 'object',
+        )
+        state.cards = coupons.map((coupon) => toCard(coupon, nowSeconds, twin))
+        state.isLoaded = true
+      },
+      // A refusal (a lapsed sign-in) shows its message and keeps the cards shown.
+      refused: (result) => ctx.platform.toast(result.message || STANDARD_FAILURE),
+      failure: { text: (failed) => (twin === 'yhq' ? STANDARD_FAILURE : failed.text) },
     }
-    // A refusal (a lapsed sign-in) shows its message and keeps the cards shown.
-    if (result.kind === 'refused') return ctx.platform.toast(result.message || STANDARD_FAILURE)
-    const coupons = result.reply.filter(
-      (item): item is Coupon => item !== null && typeof item === 'object',
-    )
-    state.cards = coupons.map((coupon) => toCard(coupon, nowSeconds, twin))
-    state.isLoaded = true
-  }
+  })
 
   /** The card's button: on the chooser a usable coupon goes to the order screen, then back. */
   function usecoupon(card: CouponCard) {

@@ -4,13 +4,13 @@
  * A tap on an order's head row opens its detail.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
 import { orderStatusLabel, payTypeLabel } from '../../../contract/labels'
-import { formatTime } from '../../common/time'
-import { latest } from '../../common/latest'
-import { createSubmit } from '../../common/submit'
+import { formatTime } from '../../helpers/time'
+import { createLoad } from '../../screen-kit/load'
+import { createSubmit } from '../../screen-kit/submit'
 import { STANDARD_FAILURE, text } from '../../net/reply'
-import { bd } from '../shop/supplement-entry'
+import { bd } from '../orders/supplement-entry'
 
 /** One order as `Api/getorder` lists it. */
 export interface Order {
@@ -101,29 +101,32 @@ export function createMyOrder(ctx: ScreenContext) {
   })
 
   // A reload may overlap another (a receipt confirmed here and on the detail): the latest wins.
-  const listLoad = latest()
   /** The last load failed: "搜索" and showing the screen again load anew. */
   let hasFailed = false
   const cancelling = createSubmit(ctx)
 
-  async function getorder() {
-    const result = await listLoad(ctx.call('getorder'))
-    state.isLoading = false
-    if (result.kind === 'failed') {
-      hasFailed = true
-      return ctx.platform.toast(STANDARD_FAILURE)
-    }
-    hasFailed = false
+  const getorder = createLoad(ctx, () => ({
+    call: () => ctx.call('getorder'),
+    settled() {
+      state.isLoading = false
+      hasFailed = false
+    },
+    ok(reply) {
+      const orders = reply.filter((o): o is Order => o !== null && typeof o === 'object')
+      state.rows = orders.map(buildRow)
+      if (state.rows.length === 0) ctx.platform.toast('暂无订单')
+    },
     // A refusal (a lapsed sign-in) shows its message and keeps the list shown.
-    if (result.kind === 'refused') return ctx.platform.toast(result.message || STANDARD_FAILURE)
-    const orders = result.reply.filter((o): o is Order => o !== null && typeof o === 'object')
-    state.rows = orders.map(buildRow)
-    if (state.rows.length === 0) ctx.platform.toast('暂无订单')
-  }
+    refused: (result) => ctx.platform.toast(result.message || STANDARD_FAILURE),
+    failed() {
+      hasFailed = true
+      ctx.platform.toast(STANDARD_FAILURE)
+    },
+  }))
 
   /** After a failed load: the spinner again and a new load. */
   function reloadAfterFailure(): boolean {
-    if (!hasFailed || listLoad.isPending) return false
+    if (!hasFailed || getorder.isPending) return false
     state.isLoading = true
     void getorder()
     return true

@@ -4,9 +4,10 @@
  * total to pay. "确认下单" places and pays the order (payment.ts).
  */
 import { computed, reactive, ref, shallowRef } from 'vue'
-import type { ScreenContext } from '../../common/screen'
+import type { ScreenContext } from '../../screen-kit/screen'
+import { createLoad } from '../../screen-kit/load'
 import { couponVerdict, goodsAmounts, payTotal } from '../../../contract/amount-rules'
-import { STANDARD_FAILURE, isRecord, text } from '../../net/reply'
+import { isRecord, text } from '../../net/reply'
 import type { Fields, FieldValue } from '../../net/types'
 import type { ListItem } from '../../platform/types'
 import {
@@ -18,8 +19,9 @@ import {
   type SpecOffer,
 } from '../../store/cart-store'
 import type { CallRefused } from '../../net/call'
-import { buildSections } from '../shop/catalogue-data'
-import { createPayChannels } from './pay-channel'
+import type { ReplyOf } from '../../../contract/actions'
+import { buildSections } from '../orders/catalogue-data'
+import { createPayChannels } from '../payment/pay-channel'
 import { createOrderPayment, type PayStatus } from './payment'
 
 /** The pay-method rows, in the order shown. */
@@ -164,30 +166,32 @@ export function createOrder(ctx: ScreenContext) {
     entries.value = listCart(readCart(store))
   }
 
-  async function getrtime() {
-    const result = await ctx.call('getrtime')
-    if (result.kind === 'failed') return platform.toast(STANDARD_FAILURE)
-    // A refusal (a lapsed sign-in) offers no slot; the account request below signs in again.
-    const list: unknown[] = result.kind === 'ok' ? result.reply : []
+  const showSlots = (list: unknown[]) => {
     state.slots = list
       .filter(isRecord)
       .map((item) => ({ value: text(item.value), text: text(item.text) }))
   }
+  const getrtime = createLoad(ctx, () => ({
+    call: () => ctx.call('getrtime'),
+    ok: showSlots,
+    // A refusal (a lapsed sign-in) offers no slot; the account request below signs in again.
+    refused: () => showSlots([]),
+  }))
 
   /** Reload the address block, the balance, the pay-password state and the allowed pay methods. */
-  async function getinfo() {
-    platform.showWaiting()
-    const result = await ctx.call('getinfowithpwd')
-    platform.closeWaiting()
-    if (result.kind === 'failed') return platform.toast(STANDARD_FAILURE)
-    if (result.kind === 'refused') {
+  const getinfo = createLoad(ctx, () => ({
+    waiting: '',
+    call: () => ctx.call('getinfowithpwd'),
+    ok: showAccount,
+    refused(result) {
       // A record with status 0 is a lapsed sign-in; any other unreadable record changes nothing.
       if (isRecord(result.reply)) {
         stack.showOrOpen('login', { duration: 200, topOffset: topOffset() })
       }
-      return
-    }
-    const reply = result.reply
+    },
+  }))
+
+  function showAccount(reply: ReplyOf<'getinfowithpwd'>) {
     state.customname = text(reply.customname)
     state.phone = text(reply.phone)
     state.address = text(reply.address)
@@ -215,16 +219,18 @@ export function createOrder(ctx: ScreenContext) {
     couponMoney.value = text(money)
   }
 
-  async function getyhqfirst() {
-    const result = await ctx.call('getyhqfirst', { ori: state.ori })
-    if (result.kind === 'failed') return platform.toast(STANDARD_FAILURE)
-    // A coupon picked on the chooser before this reply came stays in force with its text: the
-    // store's own choice wins over the suggestion.
+  // A coupon picked on the chooser before this reply came stays in force with its text: the
+  // store's own choice wins over the suggestion. A refusal suggests none.
+  const suggestCoupon = (res: unknown) => {
     if (state.coupon.isApplied) return
-    const res = result.kind === 'ok' ? result.reply.res : undefined
     if (isRecord(res)) useyhq(res.money, res.id, res.qyfee)
     else state.coupon.text = COUPON_TEXTS.noneUsable
   }
+  const getyhqfirst = createLoad(ctx, () => ({
+    call: () => ctx.call('getyhqfirst', { ori: state.ori }),
+    ok: (reply) => suggestCoupon(reply.res),
+    refused: () => suggestCoupon(undefined),
+  }))
 
   function openAddress() {
     stack.showOrOpen('myaddress', { duration: 100, topOffset: topOffset() })

@@ -4,58 +4,17 @@
  * confirmation of receipt.
  */
 import { reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
 import { orderStatusText, payTypeLabel } from '../../../contract/labels'
-import { formatMoney, lineAmount } from '../../../contract/money'
-import { formatTime } from '../../common/time'
-import { latest } from '../../common/latest'
+import { formatTime } from '../../helpers/time'
+import { createLoad } from '../../screen-kit/load'
 import { replyMessage, STANDARD_FAILURE, isRecord, text } from '../../net/reply'
 import { CONFIRM_TITLE, CONFIRMS } from './myorder'
-import { linesOfDetail, orderAgain, type WantedLine } from '../shop/reorder'
-
-/** Which of the three status pictures an order shows; none for a code outside the table. */
-export type StatusPicture = 'progress' | 'completed' | 'cancelled' | null
-
-const PICTURES: Record<string, StatusPicture> = {
-  '1': 'progress',
-  '2': 'progress',
-  '3': 'progress',
-  '4': 'completed',
-  '5': 'cancelled',
-  '6': 'cancelled',
-}
-
-export function statusPicture(statusid: string): StatusPicture {
-  return Object.hasOwn(PICTURES, statusid) ? PICTURES[statusid] : null
-}
+import { linesOfDetail, orderAgain, type WantedLine } from '../orders/reorder'
+import { buildLine, statusPicture, type GoodsLine, type StatusPicture } from '../orders/order-lines'
 
 /** Statuses whose goods are on their way out: the receipt can be confirmed. */
 export const canConfirm = (statusid: string) => statusid === '2' || statusid === '3'
-
-export interface GoodsLine {
-  /** `goodsname` followed by the spec name in parentheses. */
-  name: string
-  quantity: string
-  /** `price` × `onum`, rounded to the cent, shortest form. */
-  amount: string
-}
-
-/** The line amount, or empty text when the server sent something that is not a number. */
-export function lineAmountText(price: unknown, onum: unknown): string {
-  try {
-    return formatMoney(lineAmount(text(onum), text(price)))
-  } catch {
-    return ''
-  }
-}
-
-export function buildLine(line: Record<string, unknown>): GoodsLine {
-  return {
-    name: `${text(line.goodsname)}(${text(line.propname)})`,
-    quantity: text(line.onum),
-    amount: lineAmountText(line.price, line.onum),
-  }
-}
 
 /** The coupon's value when the order used one: `yhq` absent, null, empty or without `money` is none. */
 function couponMoney(yhq: unknown): string {
@@ -111,22 +70,16 @@ export function createOrderDetail(ctx: ScreenContext) {
     }
   }
 
-  const detailLoad = latest()
-
-  async function getdetail(orderid: string) {
-    ctx.platform.showWaiting()
-    const result = await detailLoad(ctx.call('getorderdetail', { orderid }))
-    ctx.platform.closeWaiting()
-    if (result.kind === 'failed') return ctx.platform.toast(STANDARD_FAILURE)
+  const getdetail = createLoad(ctx, (orderid: string) => ({
+    waiting: '',
+    call: () => ctx.call('getorderdetail', { orderid }),
+    ok(reply) {
+      if (isRecord(reply.info)) fill(String(orderid), reply)
+      else ctx.platform.toast(replyMessage('getorderdetail', reply) || STANDARD_FAILURE)
+    },
     // A refusal (a missing order, or not this store's) carries no order record: say why.
-    const reply = result.reply
-    if (result.kind === 'refused' || !isRecord(reply.info)) {
-      const message =
-        result.kind === 'refused' ? result.message : replyMessage('getorderdetail', reply)
-      return ctx.platform.toast(message || STANDARD_FAILURE)
-    }
-    fill(String(orderid), reply)
-  }
+    refused: (result) => ctx.platform.toast(result.message || STANDARD_FAILURE),
+  }))
 
   async function confirmorder() {
     if (!state.canConfirm) return

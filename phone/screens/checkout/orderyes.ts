@@ -4,8 +4,8 @@
  * the finished checkout once the frame is shown.
  */
 import { reactive } from 'vue'
-import type { ScreenContext } from '../../common/screen'
-import { closeFinishedCheckout } from './finished-checkout'
+import type { ScreenContext } from '../../screen-kit/screen'
+import { closeFinishedCheckout } from '../orders/finished-checkout'
 
 /** Pause between resetting the tabs and showing the main frame. */
 export const RETURN_DELAY = 300

@@ -1,4 +1,3 @@
-import SparkMD5 from 'spark-md5'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   createHarness,
@@ -426,29 +425,16 @@ describe('wallet balance', () => {
     expect(h.platform.toasts.at(-1)).toBe('下单成功')
   })
 
-  it('compares a digest the server sent before sending anything', async () => {
-    const digest = SparkMD5.hash('654321')
+  it('leaves a pay password that another server sends as a digest to that server to check', async () => {
     const { h, screen } = await ready(4, {
-      actions: { getinfowithpwd: { ...account, paypwd: digest } },
+      actions: { getinfowithpwd: { ...account, paypwd: 'c33367701511b4f6020ec61ded352059' } },
     })
     screen.sorder()
     await pass(h, 300)
     type(screen, '123456')
+    expect(h.platform.toasts).toEqual([])
     await h.flush()
-    expect(h.platform.toasts).toEqual(['您输入的支付密码不正确'])
-    expect(h.server.requests('orderok')).toHaveLength(0)
-    expect(screen.state.dd).toBe(1)
-    await pass(h, 500)
-    expect(screen.keypad.state.isOpen).toBe(false)
-
-    screen.sorder()
-    await pass(h, 300)
-    type(screen, '654321')
-    expect(h.platform.toasts.at(-1)).toBe('校验成功')
-    expect(screen.keypad.state.isOpen).toBe(false)
-    await h.flush()
-    expect(h.server.last('orderok')?.fields.pwd).toBe('654321')
-    expect(h.platform.callsOf('showWaiting')).toHaveLength(3)
+    expect(h.server.last('orderok')?.fields.pwd).toBe('123456')
     expect(h.platform.toasts.at(-1)).toBe('下单成功')
   })
 

@@ -5,9 +5,8 @@
  * and lets the server check it with the order. Every success clears the cart and the remark and
  * opens the order-success screen.
  */
-import SparkMD5 from 'spark-md5'
-import type { ScreenContext } from '../../common/screen'
-import { OFFLINE_TEXT } from '../../common/submit'
+import type { ScreenContext } from '../../screen-kit/screen'
+import { OFFLINE_TEXT } from '../../screen-kit/submit'
 import type { CallRefused } from '../../net/call'
 import { STANDARD_FAILURE } from '../../net/reply'
 import type { Fields } from '../../net/types'
@@ -19,8 +18,8 @@ import {
   isOnlinePayType,
   type OnlinePayType,
   type PayChannels,
-} from './pay-channel'
-import { createPayKeypad } from './pay-keypad'
+} from '../payment/pay-channel'
+import { createPayKeypad } from '../payment/pay-keypad'
 import { PAID_TEXT, forgetPayingOrder, rememberPayingOrder } from './resume-payment'
 
 /** How often the payment status is asked for while an online payment is confirmed. */
@@ -32,8 +31,6 @@ export const TEXTS = {
   placed: '下单成功',
   paid: PAID_TEXT,
   noPayPassword: '您没有支付密码,请先设置密码',
-  wrongPassword: '您输入的支付密码不正确',
-  passwordChecked: '校验成功',
 } as const
 
 /**
@@ -54,7 +51,7 @@ export interface PaymentState {
   /** Chosen pay type code; 0 = none. */
   paymethod: number
   pay: PayStatus
-  /** "0" = no pay password; a 32-character hex text = its MD5 digest; anything else = set, the server checks it. */
+  /** "0" (or empty) = no pay password; anything else = set, the server checks it with the order. */
   paypwd: string
 }
 
@@ -67,11 +64,6 @@ export interface OrderPaymentOptions {
   topOffset(): number
   /** `Api/orderok` refused (its message already shown, the guard re-armed). */
   onRefused?(refusal: CallRefused): void
-}
-
-/** A digest the app can check itself; our server never sends one, a server that does keeps working. */
-export function isPasswordDigest(paypwd: string): boolean {
-  return /^[0-9a-f]{32}$/i.test(paypwd)
 }
 
 export function hasPayPassword(paypwd: string): boolean {
@@ -218,33 +210,18 @@ export function createOrderPayment(ctx: ScreenContext, options: OrderPaymentOpti
     keypad.open()
   }
 
-  /** A refused entry: the toast, the guard re-armed at once, the keypad gone 500 ms later. */
-  function refuseEntry(toast?: string) {
-    if (toast !== undefined) platform.toast(toast)
+  /** A refused entry (the refusal already told): the guard re-armed at once, the keypad gone 500 ms later. */
+  function refuseEntry() {
     rearm()
     keypad.hideLater()
   }
 
-  /**
-   * The six digits go to the server as `pwd` with the order, and the server decides. Only when the
-   * server handed out a digest is it compared here first, as that server expects.
-   */
+  /** The six digits go to the server as `pwd` with the order, and the server decides. */
   async function checkPassword(digits: string) {
     const fields = heldFields
     if (state.pay !== 'password' || !fields) return
     heldFields = null
     const withPwd: Fields = { ...fields, pwd: digits }
-    if (isPasswordDigest(state.paypwd)) {
-      if (SparkMD5.hash(digits) !== state.paypwd.toLowerCase()) {
-        refuseEntry(TEXTS.wrongPassword)
-        return
-      }
-      platform.toast(TEXTS.passwordChecked)
-      keypad.hide()
-      state.pay = 'placing'
-      if (await placeOrder(withPwd)) placedAndDone()
-      return
-    }
     // The keypad stays up until the server has answered; a refusal ends it as a local mismatch would.
     state.pay = 'checking'
     if (await placeOrder(withPwd)) {

@@ -6,11 +6,11 @@
  * screen polls it, and a confirmed payment ends as there: cart and remark cleared, "支付成功", the
  * success screen. A kept payment older than the server's payment window is dropped.
  */
-import type { ScreenContext } from '../../common/screen'
+import type { ScreenContext } from '../../screen-kit/screen'
 import type { LocalStore } from '../../store/local-store'
 import { clearCartAndRemark } from '../../store/cart-store'
 import type { Layer, ScreenStack } from '../../app/stack/stack'
-import { SUCCESS_ID } from './finished-checkout'
+import { SUCCESS_ID } from '../orders/finished-checkout'
 
 /** How long an unpaid order can be paid on the server (its payment window). */
 export const RESUME_WINDOW_MS = 15 * 60 * 1000

@@ -4,7 +4,7 @@
  * scanner goes back.
  */
 import { reactive } from 'vue'
-import type { ScreenContext } from '../../common/screen'
+import type { ScreenContext } from '../../screen-kit/screen'
 import type { CameraScan, PlatformError } from '../../platform/types'
 
 /** The camera starts this long after the scanner is shown, once its pop-in has settled. */

@@ -4,8 +4,8 @@
  * with the order. Going back stores nothing.
  */
 import { reactive } from 'vue'
-import type { ScreenContext } from '../../common/screen'
-import { STANDARD_FAILURE } from '../../net/reply'
+import type { ScreenContext } from '../../screen-kit/screen'
+import { createLoad } from '../../screen-kit/load'
 
 export const EMPTY_REMARK = '您输入的订单备注为空'
 /** The longest remark the server takes; the field stops there and counts up to it. */
@@ -23,14 +23,19 @@ export function createTxbz(ctx: ScreenContext) {
     phrases: [] as string[],
   })
 
-  void ctx.call('gethot').then((result) => {
-    if (result.kind === 'failed') return ctx.platform.toast(STANDARD_FAILURE)
-    const list: unknown[] = result.kind === 'ok' ? result.reply : []
+  const showPhrases = (list: unknown[]) => {
     state.phrases = list
       .filter((p) => typeof p === 'string' || typeof p === 'number')
       .map(String)
       .filter((p) => p !== '')
-  })
+  }
+  const gethot = createLoad(ctx, () => ({
+    call: () => ctx.call('gethot'),
+    ok: showPhrases,
+    // A refusal offers no phrase, without a word.
+    refused: () => showPhrases([]),
+  }))
+  void gethot()
 
   /** What the person types into the field. */
   function edit(text: string) {

@@ -2,7 +2,7 @@
  * The catalogue as the screen holds it, built from the `Api/getgoods` and `Api/getcats` replies.
  * Replies are read defensively: a member of the wrong kind is skipped, never a crash.
  */
-import { wholeOf } from '../../common/readers'
+import { wholeOf } from '../../net/readers'
 import { isRecord, text } from '../../net/reply'
 import { MAX_SPEC_ID, type CartStore } from '../../store/cart-store'
 

@@ -3,7 +3,7 @@
  * sign-in screens under or over the order screen, the order screen, and the success screen.
  * "返回商城" closes them once the main frame is shown, and "再来一单" when it ends on the cart.
  */
-import type { Stack } from '../../common/screen'
+import type { Stack } from '../../screen-kit/screen'
 
 /** The success screen's id, under which the order payment and the supplement open it. */
 export const SUCCESS_ID = 'orderyes'

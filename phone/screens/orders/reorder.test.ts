@@ -5,9 +5,9 @@ import { createFakePlatform } from '../../platform/fake'
 import { changeorder, readCart, readGoods } from '../../store/cart-store'
 import { buildSections } from './catalogue-data'
 import { linesOfDetail, mergeIntoCart, mergeToast, offersOf } from './reorder'
-import { usualRows } from './usual-goods'
-import { matchesKeyword } from './keyword-match'
-import { priceMark, stockNote } from './spec-marks'
+import { usualRows } from '../shop/usual-goods'
+import { matchesKeyword } from '../shop/keyword-match'
+import { priceMark, stockNote } from '../shop/spec-marks'
 
 function aStore() {
   const platform = createFakePlatform()

@@ -5,12 +5,12 @@
  * sold, or sold out, is skipped and counted.
  */
 import { toRaw } from 'vue'
-import type { ScreenContext } from '../../common/screen'
+import type { ScreenContext } from '../../screen-kit/screen'
 import { wholePart } from '../../../contract/money'
 import { STANDARD_FAILURE, text } from '../../net/reply'
 import { changeorder, readCart, savegoods, unitCount } from '../../store/cart-store'
 import type { LocalStore } from '../../store/local-store'
-import { SUCCESS_ID, closeFinishedCheckout } from '../checkout/finished-checkout'
+import { SUCCESS_ID, closeFinishedCheckout } from './finished-checkout'
 import { buildSections, type GoodsItem, type Section, type SpecLine } from './catalogue-data'
 
 type Store = Pick<LocalStore, 'get' | 'set' | 'remove'>

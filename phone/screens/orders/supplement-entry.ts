@@ -3,7 +3,7 @@
  * stores the order it adds to under `apporder`, which the screen reads when the supplement is
  * sent. The order list carries it; the start address `/?open=myadd&orderid=` runs it.
  */
-import type { Stack } from '../../common/screen'
+import type { Stack } from '../../screen-kit/screen'
 import type { LocalStore } from '../../store/local-store'
 
 export interface SupplementEntryContext {

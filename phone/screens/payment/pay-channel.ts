@@ -5,7 +5,7 @@
  * to the service, and report the outcome. Each payer keeps its own order step, fields and
  * confirmation step.
  */
-import type { ScreenContext } from '../../common/screen'
+import type { ScreenContext } from '../../screen-kit/screen'
 import type { PathName } from '../../../contract/actions'
 import type { CallFailed } from '../../net/call'
 import { FAILURE_TEXTS, readStatus } from '../../net/reply'

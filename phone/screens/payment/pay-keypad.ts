@@ -1,10 +1,10 @@
 /**
  * The six-digit pay-password keypad over the order screen: the overlay, the panel that slides up,
- * the six boxes and the twelve keys. It only collects digits; what a complete entry means (a
- * local digest check or the server's check) is the caller's business.
+ * the six boxes and the twelve keys. It only collects digits; what a complete entry means (the
+ * server's check of a pay password, a withdrawal) is the caller's business.
  */
 import { reactive } from 'vue'
-import type { ScreenContext } from '../../common/screen'
+import type { ScreenContext } from '../../screen-kit/screen'
 
 /** How many digits a pay password has. */
 export const PASSWORD_LENGTH = 6

@@ -4,8 +4,9 @@
  * the last `cartlist`; the cart store stays the truth and every stepper change writes it at once.
  */
 import { computed, reactive } from 'vue'
-import type { ScreenContext } from '../../common/screen'
-import { createSubmit } from '../../common/submit'
+import type { ScreenContext } from '../../screen-kit/screen'
+import { createSubmit } from '../../screen-kit/submit'
+import { createLoad } from '../../screen-kit/load'
 import { formatMoney, parseAmount, roundToCent, toBig, wholePart } from '../../../contract/money'
 import { STANDARD_FAILURE } from '../../net/reply'
 import {
@@ -157,12 +158,16 @@ export function createCart(ctx: ScreenContext) {
   const pressPlus = (line: CartLine) => stepper.pressPlus(line)
 
   /** Entry point: ask whether the business is open now. */
-  async function ison(): Promise<void> {
-    const result = await ctx.call('isruntime')
-    if (result.kind === 'failed') return platform.toast(STANDARD_FAILURE)
-    if (result.kind === 'refused') platform.toast(result.message)
-    state.isOpen = result.kind === 'ok'
-  }
+  const ison = createLoad(ctx, () => ({
+    call: () => ctx.call('isruntime'),
+    ok: () => {
+      state.isOpen = true
+    },
+    refused(result) {
+      platform.toast(result.message)
+      state.isOpen = false
+    },
+  }))
 
   /** The order button, whatever it reads: ask the server again, then open the order screen. */
   function sorder(): void {

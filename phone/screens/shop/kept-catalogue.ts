@@ -5,7 +5,7 @@
  * and the catalogue loads again by itself.
  */
 import { reactive } from 'vue'
-import type { ScreenContext } from '../../common/screen'
+import type { ScreenContext } from '../../screen-kit/screen'
 import {
   createCatalogueCache,
   offlineNotice,

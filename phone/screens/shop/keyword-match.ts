@@ -3,7 +3,7 @@
  * its pinyin does ("xhs", "xihongshi" and "xihong" find 西红柿). The pinyin comes with the
  * catalogue from the server, so the app carries no table of readings.
  */
-import type { GoodsItem } from './catalogue-data'
+import type { GoodsItem } from '../orders/catalogue-data'
 
 /** Typing filters after this pause, without the waiting dialog of "搜索". */
 export const TYPING_PAUSE_MS = 200

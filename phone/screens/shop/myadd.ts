@@ -6,8 +6,9 @@
  * remark go only once the server has confirmed the supplement.
  */
 import { computed, reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { DONE, createSubmit, type StepEnd } from '../../common/submit'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { DONE, createSubmit, type StepEnd } from '../../screen-kit/submit'
+import { createLoad } from '../../screen-kit/load'
 import { STANDARD_FAILURE, isRecord } from '../../net/reply'
 import type { FieldValue, Fields } from '../../net/types'
 import type { PaymentChannel, PaymentResult } from '../../platform/types'
@@ -18,7 +19,7 @@ import {
   PAY_ORDER_FAILED,
   createPayChannels,
   type OnlinePayType,
-} from '../checkout/pay-channel'
+} from '../payment/pay-channel'
 import { buildPickGoods, picksTotal, writePick, type PickGoods, type PickSpec } from './pick-list'
 import { createStepper, type OverlimitAction } from './stepper-steps'
 
@@ -116,13 +117,14 @@ export function createMyAdd(ctx: ScreenContext) {
     return moved
   }
 
-  async function getlist(): Promise<void> {
-    const result = await ctx.call('allgoods')
-    if (result.kind === 'failed') return platform.toast(STANDARD_FAILURE)
-    if (result.kind === 'refused') return platform.toast(result.message || STANDARD_FAILURE)
-    const rows = buildPickGoods(result.reply, 'id', ctx.settings.rootUrl, readCart(store))
-    goods.splice(0, goods.length, ...rows)
-  }
+  const getlist = createLoad(ctx, () => ({
+    call: () => ctx.call('allgoods'),
+    ok(reply) {
+      const rows = buildPickGoods(reply, 'id', ctx.settings.rootUrl, readCart(store))
+      goods.splice(0, goods.length, ...rows)
+    },
+    refused: (result) => platform.toast(result.message || STANDARD_FAILURE),
+  }))
 
   /**
    * The supplement is placed: the success screen slides in over this one, and the guard stays

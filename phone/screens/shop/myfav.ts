@@ -5,8 +5,9 @@
  * mark is taken away, until the screen is opened again.
  */
 import { computed, reactive } from 'vue'
-import type { ScreenContext, ScreenInstance } from '../../common/screen'
-import { createSubmit } from '../../common/submit'
+import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
+import { createSubmit } from '../../screen-kit/submit'
+import { createLoad } from '../../screen-kit/load'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { readCart } from '../../store/cart-store'
 import { buildPickGoods, picksTotal, writePick, type PickGoods, type PickSpec } from './pick-list'
@@ -61,29 +62,31 @@ export function createMyFav(ctx: ScreenContext) {
   }
 
   /** Business hours, as the cart asks them: closed shows the server's message. */
-  async function ison(): Promise<void> {
-    const result = await ctx.call('isruntime')
-    if (result.kind === 'ok') state.isOpen = true
-    else if (result.kind === 'refused') {
+  const ison = createLoad(ctx, () => ({
+    call: () => ctx.call('isruntime'),
+    ok: () => {
+      state.isOpen = true
+    },
+    refused(result) {
       platform.toast(result.message)
       state.isOpen = false
-    } else platform.toast(STANDARD_FAILURE)
-  }
+    },
+  }))
 
-  async function getlist(): Promise<void> {
-    platform.showWaiting()
-    const result = await ctx.call('myfav')
-    platform.closeWaiting()
-    if (result.kind === 'failed') return platform.toast(STANDARD_FAILURE)
-    if (result.kind === 'refused') return platform.toast(result.message || STANDARD_FAILURE)
-    const rows = buildPickGoods(result.reply, 'goodsid', ctx.settings.rootUrl, readCart(store))
-    goods.splice(
-      0,
-      goods.length,
-      ...rows.map((row) => ({ ...row, isFavourite: true, isFavouritePending: false })),
-    )
-    state.isLoaded = true
-  }
+  const getlist = createLoad(ctx, () => ({
+    waiting: '',
+    call: () => ctx.call('myfav'),
+    ok(reply) {
+      const rows = buildPickGoods(reply, 'goodsid', ctx.settings.rootUrl, readCart(store))
+      goods.splice(
+        0,
+        goods.length,
+        ...rows.map((row) => ({ ...row, isFavourite: true, isFavouritePending: false })),
+      )
+      state.isLoaded = true
+    },
+    refused: (result) => platform.toast(result.message || STANDARD_FAILURE),
+  }))
 
   /** The star: marks or unmarks; a refusal keeps the star as it was. */
   async function cfav(row: FavGoods): Promise<void> {

@@ -9,7 +9,7 @@
  */
 import type Big from 'big.js'
 import { formatMoney, parseAmount, toBig } from '../../../contract/money'
-import { wholeOf } from '../../common/readers'
+import { wholeOf } from '../../net/readers'
 import { isRecord, text } from '../../net/reply'
 import type { LocalStore } from '../../store/local-store'
 import { MAX_SPEC_ID, changeorder, savegoods, type CartStore } from '../../store/cart-store'

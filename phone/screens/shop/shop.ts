@@ -8,8 +8,8 @@
  * beyond it show without a category item, items beyond it select nothing and scroll nowhere.
  */
 import { reactive, toRaw } from 'vue'
-import type { ScreenContext } from '../../common/screen'
-import { latest } from '../../common/latest'
+import type { ScreenContext } from '../../screen-kit/screen'
+import { latest } from '../../helpers/latest'
 import type { CallResult } from '../../net/call'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { wholePart } from '../../../contract/money'
@@ -22,7 +22,7 @@ import {
   type GoodsItem,
   type Section,
   type SpecLine,
-} from './catalogue-data'
+} from '../orders/catalogue-data'
 import {
   categoryColumnScroll,
   selectCategory,
@@ -33,7 +33,7 @@ import {
 import { createStepper, type OverlimitAction } from './stepper-steps'
 import { matchesKeyword, TYPING_PAUSE_MS } from './keyword-match'
 import { createUsualGoods } from './usual-goods'
-import { offersOf, type Offer } from './reorder'
+import { offersOf, type Offer } from '../orders/reorder'
 import { createKeptCatalogue } from './kept-catalogue'
 
 export const SEARCHING = '搜索中...'

@@ -4,11 +4,11 @@
  * "按常购量加入购物车" puts into the cart for all of them at once.
  */
 import { reactive } from 'vue'
-import type { ScreenContext } from '../../common/screen'
+import type { ScreenContext } from '../../screen-kit/screen'
 import { wholePart } from '../../../contract/money'
 import { text } from '../../net/reply'
-import type { Section } from './catalogue-data'
-import { mergeIntoCart, mergeToast, offersOf, showMerged, type Offer } from './reorder'
+import type { Section } from '../orders/catalogue-data'
+import { mergeIntoCart, mergeToast, offersOf, showMerged, type Offer } from '../orders/reorder'
 
 export interface UsualRow extends Offer {
   /** The usual quantity, whole units. */

@@ -3,7 +3,7 @@
  * through its entry point `bump`, in the order received.
  */
 import { reactive } from 'vue'
-import type { ScreenContext } from '../../screen'
+import type { ScreenContext } from '../../../screen-kit/screen'
 
 export function createDemoA(ctx: ScreenContext) {
   const state = reactive({ received: [] as string[] })

@@ -3,7 +3,7 @@
  * quotes, a backslash and a line break to A's entry point `bump`, then goes back.
  */
 import { reactive } from 'vue'
-import type { ScreenContext } from '../../screen'
+import type { ScreenContext } from '../../../screen-kit/screen'
 
 export const DEMO_TEXTS = [
   '第一条: 他说"你好",\'好的\'',
