@@ -12,7 +12,7 @@ import { createPasswordHasher } from '../server/accounts/passwords'
 import { openDatabase, type Db } from '../server/db/connect'
 import { migrate } from '../server/db/migrate'
 import { seedDemoData } from '../server/db/seed'
-import { readSettings } from '../server/settings'
+import { readSettings } from '../server/base/settings'
 
 export interface BenchServer {
   app: FastifyInstance

@@ -15,7 +15,7 @@ import { createPasswordHasher } from '../server/accounts/passwords'
 import { openDatabase } from '../server/db/connect'
 import { migrate } from '../server/db/migrate'
 import { DEMO, seedDemoData } from '../server/db/seed'
-import { readSettings } from '../server/settings'
+import { readSettings } from '../server/base/settings'
 import { FRAME_BUDGET_MS, FRAME_JITTER_MS } from './catalogue-figures'
 import { seedLargeCatalogue } from './catalogue-seed'
 

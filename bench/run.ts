@@ -15,6 +15,7 @@ import { runCatalogueInProcess } from './catalogue-process'
 import { catalogueFigures } from './catalogue-figures'
 import { collectResults, formatTable, writeResults, type Figure } from './figures'
 import { benchLighthouse } from './lighthouse'
+import { benchOffice } from './office'
 import { benchOrdersScale } from './orders-scale'
 import { benchUsual } from './usual'
 import { benchSecondStart } from './second-start'
@@ -102,6 +103,7 @@ try {
   await section('server', 'PostgreSQL', benchServerPostgres)
   await section('server', 'order history', benchOrdersScale)
   await section('server', 'usual goods', benchUsual)
+  await section('server', 'back office', benchOffice)
 } finally {
   if (appDir) fs.rmSync(appDir, { recursive: true, force: true })
 }

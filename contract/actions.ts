@@ -101,6 +101,7 @@ export const ACTIONS = {
   editinfo: post(true, 'E', 'message'),
   getgoldlist: post(true, 'L'),
   gettidu: post(true, 'E'),
+  qcharge: post(true, 'E'),
   querydefcard: post(true, 'E'),
   applywd: post(true, 'E'),
   queryallcard: post(true, 'E'),

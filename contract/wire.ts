@@ -133,6 +133,10 @@ export interface WireOrderLine {
   price: Yuan
   goodsid: number
   propid?: number
+  /** What was packed, when the line was weighed short of `onum` ("3.8"). */
+  sfnum?: string
+  /** The store's words for it: "实发3.8斤,已退0.90元到余额". */
+  sfnote?: string
 }
 
 export interface WireOrderDetail {
@@ -140,6 +144,8 @@ export interface WireOrderDetail {
   detail: WireOrderLine[]
   /** Null when the order used no coupon. */
   yhq: { money: Yuan } | null
+  /** What became of the store's refund request when staff turned it down ("退款申请未通过:…"). */
+  tkinfo?: string
 }
 
 // ---- the wallet, withdrawal and bank cards ----
@@ -258,6 +264,8 @@ export interface WireReplies {
   getgoldlist: WireWalletEntry[]
   /** The envelope's `info` is a record here: the balance and the telephone number. */
   gettidu: { status: 1; info: { balance: Yuan; phone: string }; tidu: WireTier[] }
+  /** A recharge paid in a phone's browser, polled by its trade number. */
+  qcharge: { status: 0 | 1; info: string }
   querydefcard:
     | Done<'info', { myinfo: WireWithdrawalTerms; mylist: WireCard }>
     | { status: 0; info: string; myinfo: WireWithdrawalTerms }

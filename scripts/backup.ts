@@ -3,7 +3,7 @@
  * DATABASE_URL) while the server runs, written to <file> or to a new file in BACKUP_DIR.
  */
 import { BackupError, backupDatabase } from '../server/ops/backup'
-import { readSettings } from '../server/settings'
+import { readSettings } from '../server/base/settings'
 
 try {
   const { file, bytes } = await backupDatabase(readSettings(), process.argv[2])

@@ -1,7 +1,7 @@
 /**
- * The house: the programs (the phone app, the server, and what they share) each keep to their own
- * top-level folder. A program imports its own folder and the shared one; the shared folder imports
- * no program and no framework.
+ * The house: the programs (the phone app, the back office, the server, and what they share) each
+ * keep to their own top-level folder. A program imports its own folder and the shared one; the
+ * shared folder imports no program and no framework (only its decimal and schema libraries).
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -10,7 +10,9 @@ import { edges, importsOf } from './import-graph'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const SHARED = 'contract'
-const PROGRAMS = ['phone', 'server', SHARED]
+const PROGRAMS = ['phone', 'office', 'server', SHARED].filter((p) =>
+  fs.existsSync(path.join(ROOT, p)),
+)
 
 /** Every source file of a folder, tests included: a test is its program's too. */
 function allSources(folder: string): string[] {
@@ -32,8 +34,9 @@ export function strayImports(all: { from: string; to: string }[]): string[] {
       const [program] = from.split('/')
       const [target] = to.split('/')
       if (!PROGRAMS.includes(program) || target === program) return false
-      // A program's tests may use the repository's tooling (the import graph of its layer test).
-      if (target === 'scripts' && from.endsWith('.test.ts')) return false
+      // A program's tests and build configuration may use the repository's tooling (the import
+      // graph of a layer test, the build's compression step).
+      if (target === 'scripts' && /\.(test|config)\.ts$/.test(from)) return false
       return program === SHARED || target !== SHARED
     })
     .map(({ from, to }) => `${from} -> ${to}`)
@@ -66,7 +69,8 @@ describe('the house', () => {
     const packages = allSources(path.join(ROOT, SHARED)).flatMap((file) =>
       packagesOf(fs.readFileSync(file, 'utf8')),
     )
-    expect([...new Set(packages)].filter((p) => !['big.js', 'vitest'].includes(p))).toEqual([])
+    const allowed = ['big.js', '@sinclair/typebox', 'vitest']
+    expect([...new Set(packages)].filter((p) => !allowed.includes(p))).toEqual([])
   })
 
   it('catches a stray import', () => {

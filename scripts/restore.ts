@@ -4,7 +4,7 @@
  * it afterwards; it brings the schema up to date.
  */
 import { BackupError, restoreDatabase } from '../server/ops/backup'
-import { readSettings } from '../server/settings'
+import { readSettings } from '../server/base/settings'
 
 const file = process.argv[2]
 if (!file) {

@@ -11,7 +11,8 @@ import { resolvePaySecret } from './db/server-settings'
 import { ACTION_TABLE } from './actions/index'
 import { registerCouponClaim } from './actions/coupons'
 import { registerBankLookup } from './actions/cards'
-import { registerPayment } from './payment/routes'
+import { registerPayment } from './payment/endpoints/routes'
+import { scheduleRefundRetries } from './payment/channels/refunds'
 import type { ActionDef } from './api/action'
 import { createPasswordHasher, type PasswordHasher } from './accounts/passwords'
 import { forgetLapsedAttempts } from './accounts/attempt-limit'
@@ -20,14 +21,18 @@ import { API_PREFIX, registerApi } from './api/dispatch'
 import { registerErrorHandling } from './api/errors'
 import { lazyChildLogger, registerRequestLog, withoutClaimCode } from './api/request-log'
 import { registerSandbox } from './sandbox/index'
-import type { AppServices, Clock } from './services'
-import type { Settings } from './settings'
+import type { AppServices, Clock } from './base/services'
+import type { Settings } from './base/settings'
 import { registerGoodsPictures } from './web/goods-pictures'
 import { registerSecurityHeaders } from './web/security'
 import { registerStaticApp } from './web/static-app'
 import { createOps } from './ops/index'
 import { textSenderOf } from './texts/index'
 import { registerWechatOAuth } from './wechat-web/oauth'
+import { registerOffice } from './office/plugin'
+import { staffRoutes } from './office/staff-routes'
+import { orderRoutes } from './office/order-routes'
+import { refundRoutes } from './office/refund-routes'
 
 export interface BuildOptions {
   db: Db
@@ -146,9 +151,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerPayment(app, db, services)
   if (settings.wechat) registerWechatOAuth(app, db, services, settings.wechat)
   registerGoodsPictures(app, db)
+  app.decorate(
+    'officeRoutes',
+    await registerOffice(app, { db, services }, [staffRoutes, orderRoutes, refundRoutes]),
+  )
   if (settings.sandbox) registerSandbox(app, db, services)
   await registerStaticApp(app, settings.appDir)
   sweepLapsedAttempts(app, db, services.now)
+  scheduleRefundRetries(app, db, services)
   return app
 }
 

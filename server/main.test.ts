@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { modeLine, publicUrlHint } from './main'
-import { readSettings } from './settings'
+import { readSettings } from './base/settings'
 
 describe('the start-up hint about PUBLIC_URL', () => {
   it.each([

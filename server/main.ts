@@ -12,8 +12,9 @@ import { createPasswordHasher } from './accounts/passwords'
 import { openDatabase, type Db } from './db/connect'
 import { migrate } from './db/migrate'
 import { seedDemoData } from './db/seed'
+import { seedDemoStaff } from './db/seed-staff'
 import { resolvePaySecret } from './db/server-settings'
-import { readSettings, type Settings } from './settings'
+import { readSettings, type Settings } from './base/settings'
 import { describeChannels } from './payment/channels/index'
 import { describeTexts } from './texts/index'
 import { metricsWanted, openMetricsPort } from './ops/index'
@@ -36,9 +37,9 @@ function openFor(settings: Settings) {
  */
 async function prepareDatabase(db: Db, settings: Settings): Promise<boolean> {
   await migrate(db)
-  const seeded = settings.sandbox
-    ? await seedDemoData(db, createPasswordHasher(), Math.floor(Date.now() / 1000))
-    : false
+  const now = Math.floor(Date.now() / 1000)
+  const seeded = settings.sandbox ? await seedDemoData(db, createPasswordHasher(), now) : false
+  if (settings.sandbox) await seedDemoStaff(db, createPasswordHasher(), now)
   // Made here once, so that workers starting together never each make their own.
   await resolvePaySecret(db, settings.paySecret)
   if (settings.databaseUrl) await warnOfConnectionLimit(db, settings)

@@ -10,7 +10,7 @@
  */
 import type { Db } from '../db/connect'
 import { refuse } from '../api/refusal'
-import type { Services } from '../services'
+import type { Services } from '../base/services'
 import { claimAttempt, type AttemptRule } from './attempt-limit'
 
 export const ACCOUNT_CHANGE_RATE = {

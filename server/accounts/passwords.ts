@@ -7,7 +7,7 @@
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { Refusal } from '../api/refusal'
-import type { PasswordHasher } from '../services'
+import type { PasswordHasher } from '../base/services'
 
 export type { PasswordHasher }
 

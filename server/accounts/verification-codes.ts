@@ -16,7 +16,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { inTransaction, type Db, type Tx } from '../db/connect'
 import { refuse } from '../api/refusal'
-import type { Services } from '../services'
+import type { Services } from '../base/services'
 import { textsKindOf } from '../texts/index'
 import { TextFailure } from '../texts/types'
 import { claimAttempt, releaseAttempt, type AttemptRule } from './attempt-limit'

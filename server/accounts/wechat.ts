@@ -8,8 +8,8 @@
  * - otherwise none.
  */
 import type { Db } from '../db/connect'
-import type { Services } from '../services'
-import { cookiesOf, PROOF_COOKIE, provenOpenid } from '../wechat-web/oauth'
+import type { Services } from '../base/services'
+import { cookiesOf, PROOF_COOKIE, provenOpenid } from './wechat-proof'
 
 export async function isVouchedOpenid(
   db: Db,

@@ -1,5 +1,5 @@
 /** The account as replies show it. */
-import { formatCents } from '../money'
+import { formatCents } from '../base/money'
 import type { Account } from '../db/schema'
 
 /** What `Api/getinfo` answers: `paypwd` only says whether a pay password is set, never a digest. */

@@ -8,7 +8,7 @@
 import type { TSchema, Static } from '@sinclair/typebox'
 import type { Db } from '../db/connect'
 import type { Account } from '../db/schema'
-import type { Services } from '../services'
+import type { Services } from '../base/services'
 import {
   defineAction,
   type ActionDef,

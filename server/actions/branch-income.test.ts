@@ -3,7 +3,7 @@ import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
 import { makeAccount, post } from '../testing/requests'
 import { INCOME_MESSAGES, incomeOfDay } from './branch-income'
-import { businessDay } from './business-day'
+import { businessDay } from '../base/time-zone'
 
 for (const dialect of DATABASES) {
   describe(`Api/addjysr on ${dialect}`, () => {
@@ -48,7 +48,7 @@ for (const dialect of DATABASES) {
     })
 
     it('files a submit without a day under the business day', async () => {
-      expect(businessDay(t.clock.seconds(), 'Asia/Shanghai')).toBe('2026-03-02')
+      expect(businessDay({ timeZone: 'Asia/Shanghai' }, t.clock.seconds())).toBe('2026-03-02')
       await submit({ inputtime: '', psr: '', bsr: '8' })
       expect(await incomeOfDay(t.db, branchId, '2026-03-02')).toMatchObject({ onlineCents: 800 })
     })

@@ -5,7 +5,7 @@
  */
 import { Type } from '@sinclair/typebox'
 import type { Db } from '../db/connect'
-import { toCents } from '../money'
+import { toCents } from '../base/money'
 import { optional, text } from '../api/fields'
 import { refuse } from '../api/refusal'
 import { defineBranchAction } from './branch-access'

@@ -5,7 +5,7 @@
  */
 import { Type } from '@sinclair/typebox'
 import type { Db } from '../db/connect'
-import { formatCents } from '../money'
+import { formatCents } from '../base/money'
 import { defineBranchAction, type BranchCaller } from './branch-access'
 
 /** The orders the branch's stores placed, newest first, each with the store's name. */

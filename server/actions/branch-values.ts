@@ -4,76 +4,15 @@
  * reader answers `undefined` for a value it cannot accept, so the caller names the field in its
  * refusal.
  */
-import type { Services } from '../services'
+import type { Services } from '../base/services'
 import { isIdInRange } from '../api/fields'
 import { refuse } from '../api/refusal'
+import { businessDay, isCalendarDay } from '../base/time-zone'
 
 export const BAD_DAY = '日期不正确'
 
-/** The business time zone: every "today" of the branch reads it, never the host's zone. */
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
-
-const zoneOf = (services: Pick<Services, 'settings'>): string => {
-  const zone = (services.settings as { timeZone?: unknown }).timeZone
-  return typeof zone === 'string' && zone !== '' ? zone : DEFAULT_TIME_ZONE
-}
-
-/** The calendar day ('YYYY-MM-DD') of a Unix time in a time zone. */
-export function dayIn(seconds: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(new Date(seconds * 1000))
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? ''
-  return `${part('year')}-${part('month')}-${part('day')}`
-}
-
-/** Seconds that the zone's wall clock is ahead of UTC at a moment. */
-function offsetAt(seconds: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(new Date(seconds * 1000))
-  const n = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0)
-  const wall = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'))
-  return Math.round(wall / 1000) - seconds
-}
-
-/** The first second of a day in a time zone, and the first second of the next day. */
-export function dayBounds(day: string, timeZone: string): { from: number; to: number } {
-  const start = (d: string) => {
-    const [y, m, dd] = d.split('-').map(Number)
-    const utc = Date.UTC(y, m - 1, dd) / 1000
-    // Twice: the offset at the guessed moment may differ from the offset at the real midnight.
-    let at = utc - offsetAt(utc, timeZone)
-    at = utc - offsetAt(at, timeZone)
-    return at
-  }
-  const [y, m, d] = day.split('-').map(Number)
-  const after = new Date(Date.UTC(y, m - 1, d + 1))
-  const two = (n: number) => String(n).padStart(2, '0')
-  const next = `${after.getUTCFullYear()}-${two(after.getUTCMonth() + 1)}-${two(after.getUTCDate())}`
-  return { from: start(day), to: start(next) }
-}
-
 /** The first year a date field offers; the last is the current year (business zone). */
 export const FIRST_DAY_YEAR = 2014
-
-/** Whether a text is a real calendar day written 'YYYY-MM-DD' (no 2016-02-30). */
-export function isCalendarDay(text: string): boolean {
-  if (!/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(text)) return false
-  const [y, m, d] = text.split('-').map(Number)
-  const date = new Date(Date.UTC(y, m - 1, d))
-  return y >= 1970 && date.getUTCMonth() === m - 1 && date.getUTCDate() === d
-}
 
 /**
  * The day a request names: its text when a real day within the date fields' years (2014 through
@@ -82,19 +21,13 @@ export function isCalendarDay(text: string): boolean {
  */
 export function requestDay(value: unknown, services: Pick<Services, 'settings' | 'now'>): string {
   const text = value === undefined ? '' : value
-  const today = dayIn(services.now(), zoneOf(services))
+  const today = businessDay(services.settings, services.now())
   if (text === '') return today
   if (typeof text !== 'string' || !isCalendarDay(text)) refuse(BAD_DAY)
   const year = Number(text.slice(0, 4))
   if (year < FIRST_DAY_YEAR || year > Number(today.slice(0, 4))) refuse(BAD_DAY)
   return text
 }
-
-/** Today in the business time zone. */
-export const businessToday = (services: Pick<Services, 'settings' | 'now'>) =>
-  dayIn(services.now(), zoneOf(services))
-
-export const businessZone = zoneOf
 
 /** How an amount is kept: money in cents, weight (斤) in thousandths. */
 export type AmountKind = 'money' | 'weight'

@@ -11,15 +11,9 @@ import { refuse } from '../api/refusal'
 import type { ActionDef } from '../api/action'
 import type { Built, WireName, WirePickerItem, WireReplies } from '../../contract/wire'
 import { defineBranchAction, type BranchCaller } from './branch-access'
-import {
-  dayBounds,
-  businessZone,
-  readAmount,
-  readId,
-  requestDay,
-  type AmountKind,
-} from './branch-values'
-import type { Services } from '../services'
+import { readAmount, readId, requestDay, type AmountKind } from './branch-values'
+import { businessDayRange } from '../base/time-zone'
+import type { Services } from '../base/services'
 
 export const LEDGER_MESSAGES = {
   saved: '提交成功',
@@ -161,7 +155,7 @@ const getorders = defineBranchAction({
   fields: Type.Object({ otime: Type.Optional(text(20)) }),
   async handler(db, input, branch, services) {
     const day = requestDay(input.otime, services)
-    const { from, to } = dayBounds(day, businessZone(services))
+    const { from, to } = businessDayRange(services.settings, day)
     const lines = await db
       .selectFrom('orders')
       .innerJoin('order_lines', 'order_lines.order_id', 'orders.id')

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { parseBusinessHours } from '../settings'
+import { parseBusinessHours } from '../base/settings'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { businessTime } from '../testing/clock'
 import { post, signIn } from '../testing/requests'

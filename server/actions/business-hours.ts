@@ -1,6 +1,6 @@
 /** `Api/isruntime`: whether the business takes orders now (the BUSINESS_HOURS setting). */
 import { Type } from '@sinclair/typebox'
-import { isOpenAt } from '../settings'
+import { isOpenAt } from '../base/settings'
 import { refuse } from '../api/refusal'
 import { defineAction, type ActionDef } from '../api/action'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AMOUNT_CASES } from '../../contract/testing/amount-cases'
-import { toCents } from '../money'
+import { toCents } from '../base/money'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { businessTime } from '../testing/clock'
 import { DATABASES } from '../testing/databases'

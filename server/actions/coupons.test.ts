@@ -10,7 +10,7 @@ import {
 import { AMOUNT_CASES } from '../../contract/testing/amount-cases'
 import { COMMON_TEXT } from '../api/reply'
 import type { Db } from '../db/connect'
-import { toCents } from '../money'
+import { toCents } from '../base/money'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
 import { encodeFields, get, makeAccount, post, postForm, signIn } from '../testing/requests'

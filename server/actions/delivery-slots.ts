@@ -9,7 +9,7 @@ import { queryTemplate } from '../db/query-template'
 import type { DeliverySlotTable } from '../db/schema'
 import { isIdInRange } from '../api/fields'
 import { refuse } from '../api/refusal'
-import { addDays, wallClockIn } from '../time-zone'
+import { addDays, wallClockIn } from '../base/time-zone'
 
 export const SLOT_MESSAGES = {
   passed: '该送达时间已过,请重新选择',

@@ -4,7 +4,7 @@
  * in catalogue order). The marks themselves are set on the catalogue (`Api/cfav`).
  */
 import { Type } from '@sinclair/typebox'
-import { formatCents } from '../money'
+import { formatCents } from '../base/money'
 import { defineAction, type ActionDef } from '../api/action'
 import { readCatalogue, type WireSpec } from './catalogue'
 import { expireUnpaidOrders, paymentWindowOf } from '../orders/unpaid'

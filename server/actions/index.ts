@@ -22,6 +22,7 @@ import { redPacketActions } from './red-packets'
 import { registrationActions } from './registration'
 import { accountManageActions } from './account-manage'
 import { signOutActions } from './sign-out'
+import { rechargeActions } from '../payment/endpoints/recharge'
 import type { ActionDef } from '../api/action'
 
 const AREAS: ActionDef[][] = [
@@ -38,6 +39,7 @@ const AREAS: ActionDef[][] = [
   couponActions,
   orderListActions,
   walletActions,
+  rechargeActions,
   cardActions,
   withdrawalActions,
   branchIncomeActions,

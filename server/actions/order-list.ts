@@ -6,18 +6,17 @@
  */
 import { Type } from '@sinclair/typebox'
 import { inTransaction, type Db, type Tx } from '../db/connect'
-import type { ExpressionBuilder } from 'kysely'
-import type { Account, Database, Order } from '../db/schema'
-import { formatCents, formatCentsShort } from '../money'
-import type { Services } from '../services'
+import type { Account, Order } from '../db/schema'
+import { formatCents, formatCentsShort, formatMilli } from '../base/money'
+import { correctionNote, correctionsToWallet } from '../orders/weights'
+import type { Services } from '../base/services'
 import { MAX_ID, digits } from '../api/fields'
 import { ORDER_TEXT, PAY_TYPE, STATUS } from '../orders/vocabulary'
 import { refuse } from '../api/refusal'
 import { AWAITING_PAYMENT, releaseOrder } from '../orders/unpaid'
+import { giveBack } from '../orders/cancel'
+import { moveStatus } from '../orders/status'
 import { defineAction, type ActionDef } from '../api/action'
-
-/** Wallet history kind of money given back for a cancelled order. */
-const WALLET_CANCEL_REFUND = 5
 
 /** Every message these actions answer with. */
 export const ORDER_MESSAGES = {
@@ -31,6 +30,13 @@ export const ORDER_MESSAGES = {
   cancelledToChannel: '订单已取消,货款将原路退回',
   confirmed: '确认收货成功',
   refundRequested: '退款申请已提交,请耐心等待处理',
+} as const
+
+/** What the store is told of a cancel, by where its money went. */
+const CANCEL_MESSAGES = {
+  unpaid: ORDER_MESSAGES.cancelled,
+  wallet: ORDER_MESSAGES.cancelledToWallet,
+  channel: ORDER_MESSAGES.cancelledToChannel,
 } as const
 
 const orderFields = Type.Object({ orderid: digits() })
@@ -68,21 +74,14 @@ async function lockOwnOrder(tx: Tx, account: Account, orderid: string): Promise<
   return tx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 }
 
-/** Moves the order from one of `from` to `to`; false when it no longer is in one of them. */
-async function moveStatus(
-  tx: Tx,
-  orderId: number,
-  from: number[],
-  to: number,
-  now: number,
-): Promise<boolean> {
-  const moved = await tx
-    .updateTable('orders')
-    .set({ statusid: to, updated_at: now })
-    .where('id', '=', orderId)
-    .where('statusid', 'in', from)
-    .executeTakeFirst()
-  return Number(moved.numUpdatedRows) === 1
+/** The members of a line weighed short: `sfnum` (what was packed) and the store's `sfnote`. */
+function correctedLine(
+  line: { packed_milli: number | null; quantity: number; price_cents: number; propname: string },
+  toWallet: boolean,
+): { sfnum?: string; sfnote?: string } {
+  const note = correctionNote(line, toWallet)
+  if (note === '' || line.packed_milli === null) return {}
+  return { sfnum: formatMilli(line.packed_milli), sfnote: note }
 }
 
 export async function listOrders(db: Db, accountId: number) {
@@ -118,12 +117,21 @@ export async function orderDetail(db: Db, account: Account, orderid: string) {
       'order_lines.quantity',
       'order_lines.price_cents',
       'order_lines.goods_id',
+      'order_lines.packed_milli',
       'specs.propid',
     ])
     .where('order_lines.order_id', '=', order.id)
     .orderBy('order_lines.sort')
     .orderBy('order_lines.id')
     .execute()
+  // The store's refund request, when staff turned it down: the store reads why.
+  const turnedDown = await db
+    .selectFrom('refund_requests')
+    .select('reason')
+    .where('order_id', '=', order.id)
+    .where('status', '=', 'rejected')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
   return {
     info: {
       createtime: order.created_at,
@@ -139,111 +147,14 @@ export async function orderDetail(db: Db, account: Account, orderid: string) {
       // Which spec it was, so "再来一单" can put the line into the cart again.
       goodsid: l.goods_id,
       ...(l.propid === null ? {} : { propid: l.propid }),
+      // What was packed, when it was weighed short, and what that gave back.
+      ...correctedLine(l, correctionsToWallet(order)),
     })),
     // Null when no coupon was used: both order detail screens read "absent or null" as none. The
     // value in the short form the coupon lists use ("5").
     yhq: order.coupon_id === null ? null : { money: formatCentsShort(order.coupon_cents) },
+    ...(turnedDown ? { tkinfo: `退款申请未通过:${turnedDown.reason}` } : {}),
   }
-}
-
-/** Gives back what a placed order took: stock (its supplements' too), its coupon, its payment. */
-async function giveBack(tx: Tx, order: Order, now: number): Promise<string> {
-  const supplements = await tx
-    .selectFrom('supplementary_orders')
-    .select('id')
-    .where('order_id', '=', order.id)
-    .execute()
-  const supplementIds = supplements.map((s) => s.id)
-  const lines = await tx
-    .selectFrom('order_lines')
-    .select(['spec_id', 'quantity'])
-    .where('order_id', '=', order.id)
-    .execute()
-  const extra =
-    supplementIds.length === 0
-      ? []
-      : await tx
-          .selectFrom('supplementary_lines')
-          .select(['spec_id', 'quantity'])
-          .where('supplementary_order_id', 'in', supplementIds)
-          .execute()
-  for (const line of [...lines, ...extra]) {
-    await tx
-      .updateTable('specs')
-      .set((eb) => ({ stock: eb('stock', '+', line.quantity) }))
-      .where('id', '=', line.spec_id)
-      .execute()
-  }
-
-  if (order.coupon_id !== null) {
-    await tx
-      .updateTable('coupons')
-      .set({ used_at: null, used_order_id: null })
-      .where('id', '=', order.coupon_id)
-      .where('used_order_id', '=', order.id)
-      .execute()
-  }
-
-  // The pay orders of the order and of its supplements.
-  const ofThisOrder = (eb: ExpressionBuilder<Database, 'pay_orders'>) =>
-    eb.or([
-      eb('order_id', '=', order.id),
-      ...(supplementIds.length ? [eb('supplementary_order_id', 'in', supplementIds)] : []),
-    ])
-
-  // A pay order still waiting can no longer be paid: settlement finds it closed.
-  await tx
-    .updateTable('pay_orders')
-    .set({ status: 'closed' })
-    .where(ofThisOrder)
-    .where('status', '=', 'pending')
-    .execute()
-
-  // A refund asked for before is settled by the cancel: honouring it later would pay twice.
-  await tx
-    .updateTable('refund_requests')
-    .set({ status: 'closed', decided_at: now })
-    .where('order_id', '=', order.id)
-    .where('status', '=', 'pending')
-    .execute()
-
-  if (order.paid_at === null) return ORDER_MESSAGES.cancelled
-
-  if (order.paytype === PAY_TYPE.balance) {
-    await tx
-      .updateTable('accounts')
-      .set((eb) => ({ balance_cents: eb('balance_cents', '+', order.fee_cents) }))
-      .where('id', '=', order.account_id)
-      .execute()
-    const { balance_cents } = await tx
-      .selectFrom('accounts')
-      .select('balance_cents')
-      .where('id', '=', order.account_id)
-      .executeTakeFirstOrThrow()
-    await tx
-      .insertInto('wallet_entries')
-      .values({
-        account_id: order.account_id,
-        balancetypeid: WALLET_CANCEL_REFUND,
-        amount_cents: order.fee_cents,
-        balance_after_cents: balance_cents,
-        order_id: order.id,
-        withdrawal_id: null,
-        pay_order_id: null,
-        created_at: now,
-      })
-      .execute()
-    return ORDER_MESSAGES.cancelledToWallet
-  }
-
-  // Paid online: the operator sends the money back through the channel it came by.
-  await tx
-    .updateTable('pay_orders')
-    .set({ status: 'refund' })
-    .where(ofThisOrder)
-    .where('status', '=', 'paid')
-    .execute()
-  return ORDER_MESSAGES.cancelledToChannel
 }
 
 export function cancelOrder(
@@ -259,13 +170,16 @@ export function cancelOrder(
     // the wallet, never lost.
     const isOnline = order.paytype === PAY_TYPE.wechat || order.paytype === PAY_TYPE.alipay
     if (isOnline && order.statusid === AWAITING_PAYMENT && order.paid_at === null) {
-      if (!(await releaseOrder(tx, order.id, now, 'released'))) refuse(ORDER_MESSAGES.cannotCancel)
+      if (!(await releaseOrder(tx, order.id, now, 'released', { actor: 'store' })))
+        refuse(ORDER_MESSAGES.cannotCancel)
       return ORDER_MESSAGES.cancelled
     }
-    if (!(await moveStatus(tx, order.id, [STATUS.awaiting], STATUS.cancelled, now))) {
+    const from = [STATUS.awaiting]
+    const to = STATUS.cancelled
+    if (!(await moveStatus(tx, { orderId: order.id, from, to, now, actor: 'store' }))) {
       refuse(ORDER_MESSAGES.cannotCancel)
     }
-    return giveBack(tx, order, now)
+    return CANCEL_MESSAGES[await giveBack(tx, order, now)]
   })
 }
 
@@ -278,7 +192,8 @@ export function confirmReceipt(
   return inTransaction(db, async (tx) => {
     const order = await lockOwnOrder(tx, account, orderid)
     const from = [STATUS.packing, STATUS.delivering]
-    if (!(await moveStatus(tx, order.id, from, STATUS.completed, services.now()))) {
+    const move = { orderId: order.id, from, to: STATUS.completed, now: services.now() }
+    if (!(await moveStatus(tx, { ...move, actor: 'store' }))) {
       refuse(ORDER_MESSAGES.cannotConfirm)
     }
   })

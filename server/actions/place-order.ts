@@ -13,14 +13,16 @@ import {
   sameAmount,
 } from '../../contract/amount-rules'
 import { inTransaction, type Db, type Tx } from '../db/connect'
-import { SqliteAdapter, sql, type Insertable } from 'kysely'
+import type { Insertable } from 'kysely'
 import type { Account, OrderTable } from '../db/schema'
 import { queryTemplate } from '../db/query-template'
-import { formatCents, formatCentsShort, toCents } from '../money'
-import type { Services } from '../services'
+import { formatCents, formatCentsShort, toCents } from '../base/money'
+import type { Services } from '../base/services'
 import { checkPayPassword } from '../payment/pay-password'
 import { MAX_ID, type CartLine } from '../api/fields'
-import { PAY_TYPE, STATUS } from '../orders/vocabulary'
+import { PAY_TYPE, STATUS, WALLET_KIND } from '../orders/vocabulary'
+import { moveBalance } from '../wallet/balance'
+import { recordOrderEvent } from '../orders/status'
 import { refuse } from '../api/refusal'
 import {
   AWAITING_PAYMENT,
@@ -29,18 +31,16 @@ import {
   releaseEarlierUnpaid,
 } from '../orders/unpaid'
 import { deliverySlotOf, type DeliverySlot } from './delivery-slots'
-import { isRechargeCouponUsable } from './withdrawal-coupons'
-
-/** Wallet history kind of an order paid from the balance. */
-const WALLET_ORDER_PAID = 1
+import { STOCK_MESSAGES, lockAccountPlacing, priceLines, takeStock } from '../orders/stock'
+import { isRechargeCouponUsable } from '../wallet/withdrawal-coupons'
 
 export const PLACE_MESSAGES = {
   placed: '下单成功',
   emptyCart: '购物车是空的,请先选购商品',
-  badQuantity: '商品数量有误,请返回购物车修改',
+  badQuantity: STOCK_MESSAGES.badQuantity,
   tooManyLines: '一次下单的商品过多',
-  goodsGone: '有商品已下架,请返回购物车重新选购',
-  outOfStock: (name: string) => `${name}库存不足,请减少数量后再下单`,
+  goodsGone: STOCK_MESSAGES.goodsGone,
+  outOfStock: STOCK_MESSAGES.outOfStock,
   feeChanged: (fee: string) => `订单金额有误,应付${fee}元,请返回购物车重新下单`,
   payTypeNotAllowed: '该支付方式不可用,请选择其他支付方式',
   couponUnknown: '优惠券不存在',
@@ -52,8 +52,6 @@ export const PLACE_MESSAGES = {
   balanceShort: (balance: string) => `余额不足,当前可用余额${balance}元`,
 } as const
 
-/** Largest quantity of one spec in one order. */
-const MAX_QUANTITY = 99999
 const MAX_LINES = 300
 
 export interface OrderRequest {
@@ -66,84 +64,6 @@ export interface OrderRequest {
   yhqid: string
   /** The six digits typed on the keypad; wallet payments only. */
   pwd: string
-}
-
-/** A whole quantity from 1, as the steppers make them ("3"; "3.0" is 3; "1.5" is refused). */
-function quantityOf(num: string): number {
-  const value = /^[0-9]{1,6}(\.0*)?$/.test(num) ? Number(num) : NaN
-  if (!(value >= 1 && value <= MAX_QUANTITY)) refuse(PLACE_MESSAGES.badQuantity)
-  return value
-}
-
-export interface PricedLine {
-  specId: number
-  goodsId: number
-  goodsname: string
-  propname: string
-  priceCents: number
-  quantity: number
-}
-
-/** The spec of each posted line (by goods id and spec id) with its goods; one query per order. */
-const specsOfLines = queryTemplate<Record<string, number>, LineSpec>((db, param, count) =>
-  db
-    .selectFrom('specs')
-    .innerJoin('goods', 'goods.id', 'specs.goods_id')
-    .select([
-      'specs.id',
-      'specs.goods_id',
-      'specs.propid',
-      'specs.propname',
-      'specs.price_cents',
-      'goods.goodsname',
-      'goods.is_listed',
-    ])
-    .where((eb) =>
-      eb.or(
-        Array.from({ length: count }, (_, i) =>
-          eb.and([
-            eb('specs.goods_id', '=', param(`goods${i}`)),
-            eb('specs.propid', '=', param(`prop${i}`)),
-          ]),
-        ),
-      ),
-    ),
-)
-
-interface LineSpec {
-  id: number
-  goods_id: number
-  propid: number
-  propname: string
-  price_cents: number
-  goodsname: string
-  is_listed: number
-}
-
-/** The posted cart against the server's catalogue: its own names and prices, listed goods only. */
-export async function priceLines(tx: Tx, lines: CartLine[]): Promise<PricedLine[]> {
-  // An id past the integer columns names nothing (and would make PostgreSQL fail, not miss).
-  const wanted = lines.filter((l) => l.goodsid <= MAX_ID)
-  const values: Record<string, number> = {}
-  wanted.forEach((line, i) => {
-    values[`goods${i}`] = line.goodsid
-    values[`prop${i}`] = line.propid
-  })
-  const { rows: specs } =
-    wanted.length === 0 ? { rows: [] } : await specsOfLines.run(tx, values, wanted.length)
-  const specOf = new Map(specs.map((s) => [`${s.goods_id}:${s.propid}`, s]))
-  return lines.map((line) => {
-    const spec = line.goodsid > MAX_ID ? undefined : specOf.get(`${line.goodsid}:${line.propid}`)
-    if (!spec || spec.is_listed !== 1) refuse(PLACE_MESSAGES.goodsGone)
-    return {
-      specId: spec.id,
-      goodsId: line.goodsid,
-      goodsname: spec.goodsname,
-      propname: spec.propname,
-      priceCents: spec.price_cents,
-      quantity: quantityOf(line.num),
-    }
-  })
 }
 
 /** The coupon applied, checked for its owner, use, expiry and the order's goods total. */
@@ -171,108 +91,6 @@ async function checkCoupon(tx: Tx, account: Account, yhqid: string, ori: string,
   return { coupon, money }
 }
 
-/** Takes one line's quantity, only while the stock covers it (no oversell). */
-const takeSpecStock = queryTemplate<{ quantity: number; id: number }, never>((db, param) =>
-  db
-    .updateTable('specs')
-    .set((eb) => ({ stock: eb('stock', '-', param('quantity')) }))
-    .where('id', '=', param('id'))
-    .where('stock', '>=', param('quantity')),
-)
-
-/** Units of a spec an order awaiting its payment may always hold, whatever the stock. */
-export const FREELY_HELD_UNITS = 10
-
-/**
- * The same, for an order that holds its stock while its online payment is awaited: a line of more
- * than FREELY_HELD_UNITS may take at most `percent` of the spec's stock, so one unpaid order
- * cannot hold a spec from every other store.
- */
-const holdSpecStock = queryTemplate<{ quantity: number; id: number; percent: number }, never>(
-  (db, param) =>
-    db
-      .updateTable('specs')
-      .set((eb) => ({ stock: eb('stock', '-', param('quantity')) }))
-      .where('id', '=', param('id'))
-      .where('stock', '>=', param('quantity'))
-      .where(
-        sql<boolean>`(cast(${param('quantity')} as integer) <= ${FREELY_HELD_UNITS} or cast(${param('quantity')} as integer) * 100 <= stock * cast(${param('percent')} as integer))`,
-      ),
-)
-
-/** Statuses of a cash order whose goods are still to be delivered: it holds them. */
-const OPEN_STATUSES = [STATUS.awaiting, STATUS.packing, STATUS.delivering]
-
-/**
- * The same, for an order paid in cash on delivery: the units of the spec in the store's open cash
- * orders (and their supplements), with this line and the lines before it in the same order
- * (`earlier`), may be up to FREELY_HELD_UNITS or at most `percent` of what the spec accounts for
- * (its stock and those units). One statement judges and takes, and orders of one store take
- * turns (`lockAccountPlacing`), so orders sent together never hold more.
- */
-const takeCashSpecStock = queryTemplate<
-  { quantity: number; earlier: number; id: number; account: number; percent: number },
-  never
->((db, param) => {
-  const open = sql.join(OPEN_STATUSES.map((s) => sql.lit(s)))
-  const cash = sql.lit(PAY_TYPE.cash)
-  const account = sql`cast(${param('account')} as integer)`
-  const held = sql<number>`(cast(${param('earlier')} as integer)
-    + (select coalesce(sum(l.quantity), 0) from order_lines l inner join orders o on o.id = l.order_id
-       where o.account_id = ${account} and o.paytype = ${cash} and o.statusid in (${open}) and l.spec_id = specs.id)
-    + (select coalesce(sum(sl.quantity), 0) from supplementary_lines sl
-       inner join supplementary_orders so on so.id = sl.supplementary_order_id
-       inner join orders so_o on so_o.id = so.order_id
-       where so_o.account_id = ${account} and so_o.paytype = ${cash} and so_o.statusid in (${open})
-         and so.status = 'placed' and sl.spec_id = specs.id))`
-  const quantity = sql`cast(${param('quantity')} as integer)`
-  return db
-    .updateTable('specs')
-    .set((eb) => ({ stock: eb('stock', '-', param('quantity')) }))
-    .where('id', '=', param('id'))
-    .where('stock', '>=', param('quantity'))
-    .where(
-      sql<boolean>`(${quantity} + ${held} <= ${FREELY_HELD_UNITS} or (${quantity} + ${held}) * 100 <= (stock + ${held}) * cast(${param('percent')} as integer))`,
-    )
-})
-
-/**
- * How an order takes its units: paid (as far as the stock goes), held while its online payment is
- * awaited (`percent` of the spec at most), or for cash on delivery (the store's open cash orders
- * together `percent` of the spec at most).
- */
-export type StockHold =
-  | { kind: 'paid' }
-  | { kind: 'unpaid'; percent: number }
-  | { kind: 'cash'; accountId: number; percent: number }
-
-/** Takes each line's units as `hold` allows; refuses (naming the goods) a line it cannot take. */
-export async function takeStock(tx: Tx, lines: PricedLine[], hold: StockHold = { kind: 'paid' }) {
-  const earlier = new Map<number, number>()
-  for (const line of lines) {
-    const before = earlier.get(line.specId) ?? 0
-    earlier.set(line.specId, before + line.quantity)
-    const taken =
-      hold.kind === 'paid' || hold.percent >= 100
-        ? await takeSpecStock.run(tx, { quantity: line.quantity, id: line.specId })
-        : hold.kind === 'unpaid'
-          ? await holdSpecStock.run(tx, {
-              quantity: line.quantity,
-              id: line.specId,
-              percent: hold.percent,
-            })
-          : await takeCashSpecStock.run(tx, {
-              quantity: line.quantity,
-              earlier: before,
-              id: line.specId,
-              account: hold.accountId,
-              percent: hold.percent,
-            })
-    if (Number(taken.numAffectedRows) !== 1)
-      refuse(PLACE_MESSAGES.outOfStock(`${line.goodsname}(${line.propname})`))
-  }
-}
-
 async function debitWallet(
   tx: Tx,
   account: Account,
@@ -280,35 +98,24 @@ async function debitWallet(
   orderId: number,
   now: number,
 ) {
-  const debited = await tx
-    .updateTable('accounts')
-    .set((eb) => ({ balance_cents: eb('balance_cents', '-', feeCents) }))
-    .where('id', '=', account.id)
-    .where('balance_cents', '>=', feeCents)
-    .executeTakeFirst()
+  const after = await moveBalance(tx, {
+    accountId: account.id,
+    kind: WALLET_KIND.orderPaid,
+    cents: feeCents,
+    orderId,
+    now,
+  })
+  if (after !== null) return
+  // Refused: the message names the balance the store has.
   const { balance_cents } = await tx
     .selectFrom('accounts')
     .select('balance_cents')
     .where('id', '=', account.id)
     .executeTakeFirstOrThrow()
-  if (Number(debited.numUpdatedRows) !== 1)
-    refuse(PLACE_MESSAGES.balanceShort(formatCents(balance_cents)))
-  await tx
-    .insertInto('wallet_entries')
-    .values({
-      account_id: account.id,
-      balancetypeid: WALLET_ORDER_PAID,
-      amount_cents: feeCents,
-      balance_after_cents: balance_cents,
-      order_id: orderId,
-      withdrawal_id: null,
-      pay_order_id: null,
-      created_at: now,
-    })
-    .execute()
+  refuse(PLACE_MESSAGES.balanceShort(formatCents(balance_cents)))
 }
 
-type OrderValues = Required<Omit<Insertable<OrderTable>, 'id'>>
+type OrderValues = Required<Omit<Insertable<OrderTable>, 'id' | 'corrected_cents'>>
 
 const insertOrder = queryTemplate<OrderValues, { id: number }>((db, param) =>
   db
@@ -351,18 +158,6 @@ const insertLines = queryTemplate<Record<string, string | number>, never>((db, p
     })),
   ),
 )
-
-/** The advisory lock space of placing orders (PostgreSQL's two-key form: space, account). */
-const PLACING_LOCK = 7301
-
-/**
- * A lock of its own rather than the account's row: a settlement locks an order and then the
- * account, and placing must not hold them the other way round.
- */
-export async function lockAccountPlacing(tx: Tx, accountId: number) {
-  if (tx.getExecutor().adapter instanceof SqliteAdapter) return
-  await sql`select pg_advisory_xact_lock(${PLACING_LOCK}, ${accountId})`.execute(tx)
-}
 
 /** Places the order; returns its id. Every check that can refuse runs before anything is kept. */
 export async function placeOrder(
@@ -418,11 +213,12 @@ export async function placeOrder(
           : { kind: 'paid' },
     )
 
+    const statusid = isOnline ? AWAITING_PAYMENT : STATUS.awaiting
     const {
       rows: [{ id: orderId }],
     } = await insertOrder.run(tx, {
       account_id: account.id,
-      statusid: isOnline ? AWAITING_PAYMENT : STATUS.awaiting,
+      statusid,
       paytype: request.paytype,
       goods_cents: goodsCents,
       coupon_id: applied?.coupon.id ?? null,
@@ -450,6 +246,7 @@ export async function placeOrder(
       lineValues[`quantity${i}`] = l.quantity
     })
     await insertLines.run(tx, lineValues, lines.length)
+    await recordOrderEvent(tx, { orderId, from: null, to: statusid, now, actor: 'store' })
     if (applied) {
       const marked = await tx
         .updateTable('coupons')

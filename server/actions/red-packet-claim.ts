@@ -6,8 +6,9 @@
  */
 import type { Tx } from '../db/connect'
 import type { Account, CouponCode } from '../db/schema'
-import { formatCentsShort } from '../money'
+import { formatCentsShort } from '../base/money'
 import { refuse } from '../api/refusal'
+import { moveRedPacketBalance } from '../wallet/balance'
 
 export const RED_PACKET_CLAIM_MESSAGES = {
   taken: '该红包已被领取',
@@ -51,28 +52,13 @@ export async function claimRedPacket(
     .executeTakeFirst()
   if (Number(counted.numUpdatedRows) === 0) refuse(messages.taken)
   // Refusing here rolls the count back with the rest of the transaction.
-  const debited = await tx
-    .updateTable('accounts')
-    .set((eb) => ({ red_packet_cents: eb('red_packet_cents', '-', code.money_cents) }))
-    .where('id', '=', branchId)
-    .where('red_packet_cents', '>=', code.money_cents)
-    .executeTakeFirst()
-  if (Number(debited.numUpdatedRows) === 0) refuse(messages.balanceShort)
-  const { red_packet_cents } = await tx
-    .selectFrom('accounts')
-    .select('red_packet_cents')
-    .where('id', '=', branchId)
-    .executeTakeFirstOrThrow()
-  await tx
-    .insertInto('red_packet_entries')
-    .values({
-      account_id: branchId,
-      code_id: code.id,
-      amount_cents: -code.money_cents,
-      balance_after_cents: red_packet_cents,
-      created_at: now,
-    })
-    .execute()
+  const debited = await moveRedPacketBalance(tx, {
+    accountId: branchId,
+    cents: -code.money_cents,
+    codeId: code.id,
+    now,
+  })
+  if (debited === null) refuse(messages.balanceShort)
   const coupon = await tx
     .insertInto('coupons')
     .values({

@@ -5,12 +5,12 @@
  */
 import { Type } from '@sinclair/typebox'
 import type { Db } from '../db/connect'
-import { formatCents } from '../money'
+import { formatCents } from '../base/money'
 import { optional, text } from '../api/fields'
 import { refuse } from '../api/refusal'
 import { claimAttempt, releaseAttempt, type AttemptRule } from '../accounts/attempt-limit'
 import { defineBranchAction, type BranchCaller } from './branch-access'
-import { businessDay } from './business-day'
+import { businessDay } from '../base/time-zone'
 import { claimUrl, createClaimCode } from './coupons'
 
 const DAY = 24 * 60 * 60
@@ -83,7 +83,7 @@ export const redPacketActions = [
       const row = await redPacketBalance(db, branch.account.id)
       if (
         row.red_packet_expires_on !== null &&
-        businessDay(now, services.settings.timeZone) > row.red_packet_expires_on
+        businessDay(services.settings, now) > row.red_packet_expires_on
       ) {
         refuse(RED_PACKET_MESSAGES.pastDeadline)
       }

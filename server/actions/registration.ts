@@ -14,7 +14,7 @@ import { text } from '../api/fields'
 import { refuse, Refusal } from '../api/refusal'
 import { defineAction, type ActionDef } from '../api/action'
 import { inTransaction, type Db, type Tx } from '../db/connect'
-import type { Services } from '../services'
+import type { Services } from '../base/services'
 
 export const REGISTRATION_TEXTS = {
   incomplete: '信息不完整',

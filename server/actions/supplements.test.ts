@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { toCents } from '../money'
+import { toCents } from '../base/money'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
 import { anOrder } from '../testing/orders'
 import { encodeFields, get, makeAccount, post, postForm } from '../testing/requests'
 import { PAY_TYPE, STATUS } from '../orders/vocabulary'
 import { PAY_ORDER_MESSAGES } from '../payment/pay-orders'
-import { SUPPLEMENT_MESSAGES } from './supplement-record'
+import { SUPPLEMENT_MESSAGES } from '../orders/supplement-record'
 
 const MINUTE_MS = 60 * 1000
 const WX = '/payment/wxpayv3/index.php'

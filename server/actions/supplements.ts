@@ -9,17 +9,18 @@ import { inTransaction } from '../db/connect'
 import { amount, cart, cartEntries, digits, isIdInRange, optional, text } from '../api/fields'
 import { refuse } from '../api/refusal'
 import { defineAction, type ActionDef } from '../api/action'
-import { toCents } from '../money'
+import { toCents } from '../base/money'
 import { PAY_TYPE } from '../orders/vocabulary'
 import { expireUnpaidOrders, paymentWindowOf } from '../orders/unpaid'
-import { lockAccountPlacing } from './place-order'
+import { lockAccountPlacing } from '../orders/stock'
 import {
   SUPPLEMENT_MESSAGES,
   isOnlinePayType,
   priceSupplement,
   recordSupplement,
   supplementableOrder,
-} from './supplement-record'
+} from '../orders/supplement-record'
+import { settleSupplementByQuery } from '../payment/channels/settle'
 
 /**
  * The pay type of one of the caller's own orders, "" for any other id: another store's order is
@@ -58,6 +59,10 @@ const orderap = defineAction({
   async handler(db, input, account, services) {
     const now = services.now()
     await expireUnpaidOrders(db, now, paymentWindowOf(services.settings))
+    // A supplement paid through a provider and not yet notified: the provider is asked, and
+    // settles what it reports paid, before the confirmation below reads it.
+    if (input.tradeno)
+      await settleSupplementByQuery(db, services, account.id, input.tradeno, services.log)
     return inTransaction(db, async (tx) => {
       const order = await supplementableOrder(tx, account, input.appid)
       if (isOnlinePayType(order.paytype)) {

@@ -2,28 +2,19 @@
  * What a store orders again and again: `Api/getusual` answers the specs it ordered most over the
  * last 60 days with their usual quantity and today's price and stock.
  *
- * It reads (as the catalogue's last prices do) only the store's newest orders through the `orders_account` index and their lines
- * through `order_lines_order`, so a store with years of orders answers as fast as a new one.
+ * It reads (as the catalogue's last prices do) the store's newest orders' lines (`recentLines`), so a
+ * store with years of orders answers as fast as a new one.
  */
 import { Type } from '@sinclair/typebox'
 import type { Db } from '../db/connect'
-import { formatCents } from '../money'
-import { STATUS } from '../orders/vocabulary'
+import { formatCents } from '../base/money'
+import { recentLines } from '../orders/recent-lines'
 import { defineAction, type ActionDef } from '../api/action'
 
 /** The window the usual goods are counted over. */
 export const USUAL_DAYS = 60
 /** Most specs `Api/getusual` answers. */
 export const USUAL_LIMIT = 20
-/**
- * Most orders either reading looks at, newest first. A store ordering every day has about 60 in
- * the window; the bound keeps a store that orders all day long from costing more.
- */
-export const RECENT_ORDERS = 200
-
-/** Orders that never reached the store say nothing about what it buys. */
-const NOT_RECEIVED = [STATUS.cancelled, STATUS.paymentCancelled]
-
 export interface WireUsual {
   goodsid: number
   propid: number
@@ -45,34 +36,6 @@ export function medianQuantity(quantities: number[]): number {
   const mid = sorted.length >> 1
   if (sorted.length % 2 === 1) return sorted[mid]
   return Math.floor((sorted[mid - 1] + sorted[mid] + 1) / 2)
-}
-
-/** The lines of the store's newest received orders (since `since`, when given), newest first. */
-export function recentLines(db: Db, accountId: number, since: number | null) {
-  let orders = db
-    .selectFrom('orders')
-    .select(['id', 'created_at'])
-    .where('account_id', '=', accountId)
-    .where('statusid', 'not in', NOT_RECEIVED)
-  if (since !== null) orders = orders.where('created_at', '>=', since)
-  return db
-    .selectFrom(
-      orders.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(RECENT_ORDERS).as('recent'),
-    )
-    .innerJoin('order_lines', 'order_lines.order_id', 'recent.id')
-    .innerJoin('specs', 'specs.id', 'order_lines.spec_id')
-    .select([
-      'specs.goods_id',
-      'specs.propid',
-      'recent.id as order_id',
-      'recent.created_at',
-      'order_lines.spec_id',
-      'order_lines.quantity',
-      'order_lines.price_cents',
-    ])
-    .orderBy('recent.created_at', 'desc')
-    .orderBy('recent.id', 'desc')
-    .execute()
 }
 
 interface SpecTally {

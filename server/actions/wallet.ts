@@ -1,12 +1,12 @@
 /**
  * The wallet: the history of a store's balance by period (`Api/getgoldlist`) and what the recharge
  * screen shows (`Api/gettidu`: the balance, the telephone number and the recharge tiers). Money
- * goes in through the recharge endpoints (payment/recharge.ts) and out through orders and
+ * goes in through the recharge endpoints (payment/endpoints/recharge.ts) and out through orders and
  * withdrawals; each movement is one history row, so a balance always equals its history.
  */
 import { Type } from '@sinclair/typebox'
 import type { Db } from '../db/connect'
-import { formatCents, formatCentsShort } from '../money'
+import { formatCents, formatCentsShort } from '../base/money'
 import { text } from '../api/fields'
 import { refuse } from '../api/refusal'
 import { defineAction, type ActionDef } from '../api/action'

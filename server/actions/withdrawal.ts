@@ -5,25 +5,23 @@
  * million. A request is checked by the pay password (one lock-out with balance payments), then
  * debited in one transaction with a guarded update, so parallel requests never overdraw; it leaves
  * a pending withdrawal and a history row of kind 2 for the deduction, and voids, in the same
- * transaction, the bonus coupons of the recharged money it takes out (withdrawal-coupons.ts).
+ * transaction, the bonus coupons of the recharged money it takes out (wallet/withdrawal-coupons.ts).
  * The terms tell the screen, before the pay password is asked, from which deduction on how many
  * coupons go (`voidcoupons`).
  */
 import { Type } from '@sinclair/typebox'
 import { inTransaction, type Db } from '../db/connect'
 import { readSetting } from '../db/server-settings'
-import { formatCents, formatCentsShort, parseDecimal, toCents } from '../money'
+import { formatCents, formatCentsShort, parseDecimal } from '../base/money'
 import { checkPayPassword } from '../payment/pay-password'
 import { text } from '../api/fields'
 import { refuse } from '../api/refusal'
 import { defineAction, type ActionDef } from '../api/action'
+import { WALLET_KIND } from '../orders/vocabulary'
+import { moveBalance } from '../wallet/balance'
 import { cardToWire, ownCard } from './cards'
-import { lockAccountPlacing } from './place-order'
-import { rechargeBonuses, voidRechargeCoupons, voidThresholds } from './withdrawal-coupons'
-
-/** Wallet history kinds of a withdrawal and of its money given back. */
-export const WALLET_WITHDRAWN = 2
-export const WALLET_GIVEN_BACK = 3
+import { lockAccountPlacing } from '../orders/stock'
+import { rechargeBonuses, voidRechargeCoupons, voidThresholds } from '../wallet/withdrawal-coupons'
 
 export const WITHDRAWAL_MESSAGES = {
   noCard: '您还没有绑定银行卡',
@@ -74,9 +72,6 @@ const rateText = (ratePpm: number) => {
   return `${digits.slice(0, -6)}.${digits.slice(-6)}`.replace(/0+$/, '').replace(/\.$/, '')
 }
 
-/** A plain decimal with at most two places: no sign, exponent, spaces or hexadecimal. */
-const AMOUNT_SHAPE = /^[0-9]{1,9}(\.[0-9]{1,2})?$/
-
 const querydefcard = defineAction({
   name: 'querydefcard',
   token: true,
@@ -121,7 +116,8 @@ const applywd = defineAction({
     const terms = await withdrawalTerms(db)
     const txmoney = input.txmoney
     if (txmoney === '') refuse(WITHDRAWAL_MESSAGES.notPositive)
-    const amountCents = AMOUNT_SHAPE.test(txmoney) ? toCents(txmoney) : null
+    // The shared grammar, untrimmed: no sign, exponent, space or more than two places.
+    const amountCents = parseDecimal(txmoney, 2)
     if (amountCents === null) refuse(WITHDRAWAL_MESSAGES.notNumber)
     if (amountCents <= 0) refuse(WITHDRAWAL_MESSAGES.notPositive)
     if (amountCents < terms.minCents)
@@ -138,18 +134,6 @@ const applywd = defineAction({
       await lockAccountPlacing(tx, account.id)
       // Read again inside the transaction: the card may have gone since.
       const card = await ownCard(tx, account.id, input.cardid)
-      const debited = await tx
-        .updateTable('accounts')
-        .set((eb) => ({ balance_cents: eb('balance_cents', '-', deducted) }))
-        .where('id', '=', account.id)
-        .where('balance_cents', '>=', deducted)
-        .executeTakeFirst()
-      if (Number(debited.numUpdatedRows) !== 1) refuse(WITHDRAWAL_MESSAGES.aboveBalance)
-      const { balance_cents } = await tx
-        .selectFrom('accounts')
-        .select('balance_cents')
-        .where('id', '=', account.id)
-        .executeTakeFirstOrThrow()
       const { id } = await tx
         .insertInto('withdrawals')
         .values({
@@ -166,19 +150,15 @@ const applywd = defineAction({
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await tx
-        .insertInto('wallet_entries')
-        .values({
-          account_id: account.id,
-          balancetypeid: WALLET_WITHDRAWN,
-          amount_cents: deducted,
-          balance_after_cents: balance_cents,
-          order_id: null,
-          withdrawal_id: id,
-          pay_order_id: null,
-          created_at: now,
-        })
-        .execute()
+      const after = await moveBalance(tx, {
+        accountId: account.id,
+        kind: WALLET_KIND.withdrawn,
+        cents: deducted,
+        withdrawalId: id,
+        now,
+      })
+      // The withdrawal row written above goes with the refusal's rollback.
+      if (after === null) refuse(WITHDRAWAL_MESSAGES.aboveBalance)
       await voidRechargeCoupons(tx, account.id, id, deducted, now)
     })
     return { status: 1, info: WITHDRAWAL_MESSAGES.accepted }

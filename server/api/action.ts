@@ -5,7 +5,7 @@
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { Db } from '../db/connect'
 import type { Account } from '../db/schema'
-import type { Services } from '../services'
+import type { Services } from '../base/services'
 import type { Built, MessageField, ReplyForm, WireName, WireReplies } from '../../contract/wire'
 import type { EncodedReply } from './encoded-reply'
 

@@ -1,64 +1,42 @@
 /**
- * The server's layers, read from its import statements: the action contract (`api/`) and the
- * database layer (`db/`) stand below every area, and no two files import each other.
+ * The server's layers, read from its import statements: the action contract (`api/`), the
+ * database layer (`db/`) and the base (`base/`: settings, services, money, the time zone) stand
+ * below every area, and no folders import each other round in a circle. The files at the top are
+ * one folder ('.'), which keeps only the program's entry.
  */
-import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import {
+  circleEdges,
+  edges,
+  folderCircles,
+  importsOf,
+  sourceFiles,
+  type Edge,
+} from '../../scripts/import-graph'
 
 const SERVER = path.resolve(import.meta.dirname, '..')
 
 /** What each layer may import, as paths relative to the server folder (a folder ends in '/'). */
 const BELOW: Record<string, string[]> = {
-  'api/': ['api/', 'db/', 'services.ts', 'settings.ts', 'money.ts', 'time-zone.ts'],
+  'api/': ['api/', 'db/', 'base/'],
   'db/': ['db/'],
-  'services.ts': ['db/', 'settings.ts'],
-  'settings.ts': ['time-zone.ts', 'payment-settings.ts', 'text-settings.ts', 'wechat-settings.ts'],
-  'payment-settings.ts': [],
-  'text-settings.ts': [],
-  'wechat-settings.ts': [],
-  'money.ts': [],
-  'time-zone.ts': [],
+  'base/services.ts': ['db/', 'base/settings.ts'],
+  'base/settings.ts': [
+    'base/time-zone.ts',
+    'base/payment-settings.ts',
+    'base/text-settings.ts',
+    'base/wechat-settings.ts',
+  ],
+  'base/payment-settings.ts': [],
+  'base/text-settings.ts': [],
+  'base/wechat-settings.ts': [],
+  'base/money.ts': [],
+  'base/time-zone.ts': [],
 }
 
-interface Edge {
-  from: string
-  to: string
-}
-
-function sourceFiles(folder: string): string[] {
-  return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const at = path.join(folder, entry.name)
-    if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : sourceFiles(at)
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [at] : []
-  })
-}
-
-/** Every relative import of a file: static, re-exports, type-only and dynamic alike. */
-function importsOf(source: string): string[] {
-  const found: string[] = []
-  const patterns = [
-    /\b(?:import|export)\b[^'";]*?\bfrom\s*['"](\.{1,2}\/[^'"]+)['"]/g,
-    /\bimport\s*['"](\.{1,2}\/[^'"]+)['"]/g,
-    /\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g,
-  ]
-  for (const pattern of patterns) {
-    for (const match of source.matchAll(pattern)) found.push(match[1])
-  }
-  return found
-}
-
-function edges(): Edge[] {
-  return sourceFiles(SERVER).flatMap((file) =>
-    importsOf(fs.readFileSync(file, 'utf8')).map((specifier) => {
-      let target = path.resolve(path.dirname(file), specifier).replace(/\.js$/, '')
-      if (!target.endsWith('.ts')) {
-        target = fs.existsSync(`${target}.ts`) ? `${target}.ts` : path.join(target, 'index.ts')
-      }
-      return { from: path.relative(SERVER, file), to: path.relative(SERVER, target) }
-    }),
-  )
-}
+/** The program's entry, the only files at the top. */
+const ENTRY = ['app.ts', 'main.ts']
 
 const within = (file: string, place: string) =>
   place.endsWith('/') ? file.startsWith(place) : file === place
@@ -76,44 +54,76 @@ function layerBreaches(all: Edge[]): string[] {
     .map(({ from, to }) => `${from} -> ${to}`)
 }
 
-/** Pairs of files that import each other. */
-function circles(all: Edge[]): string[] {
-  const has = new Set(all.map(({ from, to }) => `${from} -> ${to}`))
-  return all
-    .filter(({ from, to }) => from < to && has.has(`${to} -> ${from}`))
-    .map(({ from, to }) => `${from} <-> ${to}`)
-}
+/** Each folder circle with the imports that close it, to show where to cut. */
+const circlesWithEdges = (all: Edge[]) =>
+  folderCircles(all).map((group) => ({ group, edges: circleEdges(all, group) }))
 
 describe('the server layers', () => {
-  const all = edges()
+  const all = edges(SERVER)
 
   it('reads the imports of the server', () => {
     expect(all.some(({ from, to }) => from === 'app.ts' && to === 'api/dispatch.ts')).toBe(true)
   })
 
-  it('keeps the contract and the database below every area', () => {
+  it('keeps the contract, the database and the base below every area', () => {
     expect(layerBreaches(all)).toEqual([])
   })
 
-  it('has no two files that import each other', () => {
-    expect(circles(all)).toEqual([])
+  it('keeps only the entry at the top', () => {
+    const top = sourceFiles(SERVER)
+      .map((file) => path.relative(SERVER, file))
+      .filter((file) => path.dirname(file) === '.')
+    expect(top.sort()).toEqual(ENTRY)
   })
 
-  it('catches a breach and a circle when there is one', () => {
+  it('has no folders that import each other round in a circle', () => {
+    expect(circlesWithEdges(all)).toEqual([])
+  })
+
+  it('catches a breach and the circles of two and of three folders', () => {
     const made: Edge[] = [
       { from: 'api/dispatch.ts', to: 'accounts/sessions.ts' },
       { from: 'db/seed.ts', to: 'accounts/passwords.ts' },
       { from: 'db/seed.ts', to: '../phone/screens/shop/shop.ts' },
       { from: 'db/seed.ts', to: '../contract/labels.ts' },
+      { from: 'base/money.ts', to: 'base/time-zone.ts' },
       { from: 'orders/unpaid.ts', to: 'payment/pay-orders.ts' },
-      { from: 'payment/pay-orders.ts', to: 'orders/unpaid.ts' },
+      { from: 'payment/pay-orders.ts', to: 'orders/vocabulary.ts' },
+      { from: 'actions/withdrawal.ts', to: 'wallet/balance.ts' },
+      { from: 'wallet/withdrawals.ts', to: 'sandbox/desk.ts' },
+      { from: 'sandbox/withdrawal-desk.ts', to: 'actions/cards.ts' },
+      { from: 'texts/index.ts', to: 'db/connect.ts' },
     ]
     expect(layerBreaches(made)).toEqual([
       'api/dispatch.ts -> accounts/sessions.ts',
       'db/seed.ts -> accounts/passwords.ts',
       'db/seed.ts -> ../phone/screens/shop/shop.ts',
+      'base/money.ts -> base/time-zone.ts',
     ])
-    expect(circles(made)).toEqual(['orders/unpaid.ts <-> payment/pay-orders.ts'])
+    expect(circlesWithEdges(made)).toEqual([
+      {
+        group: ['actions', 'sandbox', 'wallet'],
+        edges: [
+          'actions/withdrawal.ts -> wallet/balance.ts',
+          'sandbox/withdrawal-desk.ts -> actions/cards.ts',
+          'wallet/withdrawals.ts -> sandbox/desk.ts',
+        ],
+      },
+      {
+        group: ['orders', 'payment'],
+        edges: [
+          'orders/unpaid.ts -> payment/pay-orders.ts',
+          'payment/pay-orders.ts -> orders/vocabulary.ts',
+        ],
+      },
+    ])
+    // The top is a folder of its own: an area importing a top file closes a circle with the entry.
+    expect(
+      folderCircles([
+        { from: 'app.ts', to: 'payment/endpoints/routes.ts' },
+        { from: 'payment/endpoints/routes.ts', to: 'services.ts' },
+      ]),
+    ).toEqual([['.', 'payment/endpoints']])
     expect(
       importsOf(`import type { A } from '../x'\nexport { b } from "./y"\nawait import('./z')`),
     ).toEqual(['../x', './y', './z'])

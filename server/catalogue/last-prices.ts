@@ -6,8 +6,8 @@
  */
 import type { Db } from '../db/connect'
 import { EncodedReply } from '../api/encoded-reply'
-import { formatCents } from '../money'
-import { recentLines } from '../actions/usual'
+import { formatCents } from '../base/money'
+import { recentLines } from '../orders/recent-lines'
 import type { WireCategory } from '../../contract/wire'
 
 /** Per spec ("goodsid:propid"), the price in cents of the store's newest order that held it. */

@@ -169,6 +169,12 @@ function quoteSchema(name: string): string {
 }
 
 /**
+ * Whether a database (or a transaction of it) is SQLite, whose transactions run one at a time and
+ * which knows no `FOR UPDATE`: `.$if(!onSqlite(tx), (q) => q.forUpdate())`.
+ */
+export const onSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter
+
+/**
  * Runs `fn` in one transaction: committed when it returns, rolled back when it throws (a thrown
  * refusal included). On SQLite the write lock is taken first (BEGIN IMMEDIATE), so transactions
  * of several processes queue instead of failing. On PostgreSQL, read rows you are about to change

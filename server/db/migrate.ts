@@ -13,6 +13,7 @@ import * as redPackets from './migrations/0009-red-packets'
 import * as rechargeCouponVoids from './migrations/0010-recharge-coupon-voids'
 import * as invitationLimits from './migrations/0011-invitation-limits'
 import * as channelRefunds from './migrations/0012-channel-refunds'
+import * as backOffice from './migrations/0013-back-office'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': initial,
@@ -27,6 +28,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0010-recharge-coupon-voids': rechargeCouponVoids,
   '0011-invitation-limits': invitationLimits,
   '0012-channel-refunds': channelRefunds,
+  '0013-back-office': backOffice,
 }
 
 /** Every migration this server knows, in order: a database without one of them is not ready. */

@@ -57,6 +57,10 @@ export interface Database {
   daily_income: DailyIncomeTable
   form_entries: FormEntryTable
   red_packet_entries: RedPacketEntryTable
+  staff: StaffTable
+  staff_sessions: StaffSessionTable
+  audit_entries: AuditEntryTable
+  order_events: OrderEventTable
 }
 
 /** Server-wide values kept in the database: the pay-order key, withdrawal terms, the seed marker. */
@@ -296,6 +300,8 @@ export interface OrderTable {
   /** When the payment was settled (online and wallet payments); null otherwise. */
   paid_at: Seconds | null
   updated_at: Seconds
+  /** What weight corrections took off: refunded to the wallet, or not collected in cash. */
+  corrected_cents: Defaulted<number>
 }
 
 /** Goods lines of an order, with name, spec and price as they were when it was placed. */
@@ -310,6 +316,8 @@ export interface OrderLineTable {
   /** Quantity ordered (onum). */
   quantity: number
   sort: Defaulted<number>
+  /** What was packed, in thousandths of the unit, once weighed; null until then. */
+  packed_milli: Defaulted<number | null>
 }
 
 /** Goods added to a placed order (补单), paid the way the order was paid. */
@@ -347,6 +355,8 @@ export interface RefundRequestTable {
   status: Defaulted<string>
   created_at: Seconds
   decided_at: Seconds | null
+  /** Why staff turned it down, for the store to read. */
+  reason: Defaulted<string>
 }
 
 /** Coupons held by a store. */
@@ -621,7 +631,10 @@ export interface ChannelRefundTable {
   pay_order_id: number
   amount_cents: number
   reason: string
-  /** 'pending' (not yet taken by the provider, retried), 'processing' (taken), 'done'. */
+  /**
+   * 'pending' (not yet taken by the provider, retried), 'asking' (a server is asking the provider
+   * now), 'processing' (taken), 'done'.
+   */
   state: string
   attempts: Defaulted<number>
   /** What the provider last answered, for the back office; never a key or a signature. */
@@ -630,3 +643,56 @@ export interface ChannelRefundTable {
   updated_at: number
 }
 export type ChannelRefund = Selectable<ChannelRefundTable>
+
+/** A member of the supplier's staff, who signs in to the back office. */
+export interface StaffTable {
+  id: Generated<number>
+  sign_in_name: string
+  name: string
+  /** scrypt digest, as for stores. */
+  password_hash: string
+  /** 'admin', 'operations', 'dispatch' or 'finance'. */
+  role: string
+  active: Defaulted<Flag>
+  /** 1 while the password is a one-time one, to be changed at the next sign-in. */
+  must_change_password: Defaulted<Flag>
+  created_at: Seconds
+}
+
+/** A back-office session: only the sha256 of its cookie's value is kept. */
+export interface StaffSessionTable {
+  id: Generated<number>
+  staff_id: number
+  token_hash: string
+  created_at: Seconds
+  last_used_at: Seconds
+}
+
+/** One change made through the back office: who, when, what, and the values before and after. */
+export interface AuditEntryTable {
+  id: Generated<number>
+  staff_id: number
+  at: Seconds
+  action: string
+  subject: string
+  subject_id: string
+  /** JSON texts; 'null' when there was nothing before (a creation) or after (a removal). */
+  before: string
+  after: string
+}
+
+/** One move of an order's status, by whom: the store, a member of staff, or the system. */
+export interface OrderEventTable {
+  id: Generated<number>
+  order_id: number
+  at: Seconds
+  /** null for the order's placing. */
+  from_status: number | null
+  to_status: number
+  actor: 'store' | 'staff' | 'system'
+  staff_id: number | null
+  note: Defaulted<string>
+}
+
+export type Staff = Selectable<StaffTable>
+export type NewStaff = Insertable<StaffTable>

@@ -14,7 +14,7 @@ import { httpClient, newStore, type Client, type Store } from '../reliability/cl
 import { brokenRules, stockLedger } from '../reliability/invariants'
 import { startServer, type ServerProcess } from '../reliability/server-process'
 import { addGoods, placeOrder, type Goods } from '../reliability/shop'
-import { freshDatabase, tableContents, type FreshDatabase } from './fresh-database'
+import { freshDatabase, tableContents, type FreshDatabase } from '../testing/fresh-database'
 
 const DIALECTS: DialectName[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
 const ROOT = path.resolve(import.meta.dirname, '../..')

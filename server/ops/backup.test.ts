@@ -19,7 +19,7 @@ import {
   postgresEnv,
   restoreDatabase,
 } from './backup'
-import { freshDatabase, tableContents, type FreshDatabase } from './fresh-database'
+import { freshDatabase, tableContents, type FreshDatabase } from '../testing/fresh-database'
 
 const hasTool = (name: 'pg_dump') => {
   try {

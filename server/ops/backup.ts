@@ -18,7 +18,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
-import type { Settings } from '../settings'
+import type { Settings } from '../base/settings'
 
 /** A refusal or failure the operator can act on: printed as it is, without a stack trace. */
 export class BackupError extends Error {}

@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { parse } from 'yaml'
-import { readSettings } from '../settings'
+import { readSettings } from '../base/settings'
 import {
   execForm,
   instructionsOf,
@@ -27,7 +27,7 @@ const read = (file: string) => fs.readFileSync(path.join(ROOT, file), 'utf8')
 const DEBIAN_POSTGRES: Record<string, number> = { bullseye: 13, bookworm: 15, trixie: 17 }
 
 /** Every environment variable the server reads. */
-const SETTING_NAMES = [...read('server/settings.ts').matchAll(/\benv\.([A-Z][A-Z0-9_]*)/g)]
+const SETTING_NAMES = [...read('server/base/settings.ts').matchAll(/\benv\.([A-Z][A-Z0-9_]*)/g)]
   .map((m) => m[1])
   .filter((name, i, all) => all.indexOf(name) === i)
 

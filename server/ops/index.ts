@@ -6,8 +6,8 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connect'
-import type { PasswordHasher, Services } from '../services'
-import type { Settings } from '../settings'
+import type { PasswordHasher, Services } from '../base/services'
+import type { Settings } from '../base/settings'
 import { registerClosingConnections } from './closing'
 import { registerHealth } from './health'
 import { createMetrics, type Metrics } from './metrics'

@@ -30,7 +30,7 @@ import { API_PREFIX } from '../api/dispatch'
 import { Refusal } from '../api/refusal'
 import type { Db } from '../db/connect'
 import { poolStatsOf } from '../db/pool-stats'
-import type { PasswordHasher, Services } from '../services'
+import type { PasswordHasher, Services } from '../base/services'
 
 type SendText = Services['sendText']
 

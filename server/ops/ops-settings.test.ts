@@ -1,6 +1,6 @@
 /** The settings of metrics, stopping and backups: defaults, and refusals that name the setting. */
 import { describe, expect, it } from 'vitest'
-import { readSettings } from '../settings'
+import { readSettings } from '../base/settings'
 
 describe('operating settings', () => {
   it('serves no metrics, gives 10 s to stop and writes backups to backups/ by default', () => {

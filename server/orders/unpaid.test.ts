@@ -6,13 +6,8 @@ import { anOrder } from '../testing/orders'
 import { brokenRules, stockLedger } from '../reliability/invariants'
 import { call, injectClient, newStore, type Answer, type Client } from '../reliability/client'
 import { addGoods, claimCoupon, payOrderText, placeOrder, settle } from '../reliability/shop'
-import { PAY_TYPE, STATUS } from './vocabulary'
-import {
-  AWAITING_PAYMENT,
-  PAYMENT_WINDOW_SECONDS,
-  WALLET_CANCEL_REFUND,
-  expireUnpaidOrders,
-} from './unpaid'
+import { PAY_TYPE, STATUS, WALLET_KIND } from './vocabulary'
+import { AWAITING_PAYMENT, PAYMENT_WINDOW_SECONDS, expireUnpaidOrders } from './unpaid'
 
 for (const dialect of DATABASES) {
   describe(`the sweep of unpaid online orders on ${dialect}`, () => {
@@ -154,7 +149,7 @@ for (const dialect of DATABASES) {
         .where('order_id', '=', Number(orderid))
         .execute()
       expect(entries).toEqual([
-        { balancetypeid: WALLET_CANCEL_REFUND, amount_cents: 5750, order_id: Number(orderid) },
+        { balancetypeid: WALLET_KIND.cancelRefund, amount_cents: 5750, order_id: Number(orderid) },
       ])
       expect(await statusOf(orderid)).toBe(STATUS.cancelled)
       expect(await brokenRules(t.db, ledger)).toEqual([])

@@ -16,6 +16,7 @@ import { inTransaction, type Db, type Tx } from '../db/connect'
 import type { PayOrder } from '../db/schema'
 import { refuse } from '../api/refusal'
 import { ORDER_TEXT, PAY_TYPE, STATUS } from './vocabulary'
+import { recordOrderEvent, recordOrderEvents, type OrderEvent } from './status'
 
 /** How long an online order may wait for its payment, unless UNPAID_ORDER_MINUTES says less. */
 export const PAYMENT_WINDOW_SECONDS = 15 * 60
@@ -24,9 +25,6 @@ export const PAYMENT_WINDOW_SECONDS = 15 * 60
 export function paymentWindowOf(settings: { unpaidOrderMinutes?: number }): number {
   return (settings.unpaidOrderMinutes ?? PAYMENT_WINDOW_SECONDS / 60) * 60
 }
-
-/** Wallet history kind of money given back for a cancelled order. */
-export const WALLET_CANCEL_REFUND = 5
 
 /** The status of an online order whose payment has not been settled. */
 export const AWAITING_PAYMENT = STATUS.paymentCancelled
@@ -69,6 +67,19 @@ export async function expireUnpaidOrders(
       .returning('id')
       .execute()
     const ids = due.map((o) => o.id)
+    for (let i = 0; i < ids.length; i += GIVE_BACK_CHUNK) {
+      await recordOrderEvents(
+        tx,
+        ids.slice(i, i + GIVE_BACK_CHUNK).map((orderId) => ({
+          orderId,
+          from: AWAITING_PAYMENT,
+          to: STATUS.cancelled,
+          now,
+          actor: 'system' as const,
+          note: '超时未支付',
+        })),
+      )
+    }
     for (let i = 0; i < ids.length; i += GIVE_BACK_CHUNK)
       await giveBackHeld(tx, ids.slice(i, i + GIVE_BACK_CHUNK))
     const dueSupplements = await tx
@@ -213,11 +224,15 @@ async function giveBackHeld(tx: Tx, orderIds: number[]) {
  * change decides, so a payment settled meanwhile wins. Its pending pay orders become `payOrders`:
  * 'closed' (expired, never to be settled) or 'released' (a late settlement goes to the wallet).
  */
+/** Who released an order: the store, staff (with their reason) or the expiry. */
+export type ReleasedBy = Pick<OrderEvent, 'actor' | 'staffId' | 'note'>
+
 export async function releaseOrder(
   tx: Tx,
   orderId: number,
   now: number,
   payOrders: 'closed' | 'released',
+  by: ReleasedBy = { actor: 'system', note: '超时未支付' },
 ): Promise<boolean> {
   const moved = await tx
     .updateTable('orders')
@@ -227,6 +242,7 @@ export async function releaseOrder(
     .where('paid_at', 'is', null)
     .executeTakeFirst()
   if (Number(moved.numUpdatedRows) !== 1) return false
+  await recordOrderEvent(tx, { orderId, from: AWAITING_PAYMENT, to: STATUS.cancelled, now, ...by })
   const lines = await tx
     .selectFrom('order_lines')
     .select(['spec_id', 'quantity'])
@@ -267,37 +283,7 @@ export async function releaseEarlierUnpaid(tx: Tx, accountId: number, now: numbe
     .where('paytype', 'in', [PAY_TYPE.wechat, PAY_TYPE.alipay])
     .orderBy('id')
     .execute()
-  for (const { id } of waiting) await releaseOrder(tx, id, now, 'released')
-}
-
-/**
- * A settlement for an order released before its payment arrived: the money is not lost, it goes
- * to the store's wallet with a history row naming the order and the pay order.
- */
-export async function creditReleasedPayment(tx: Tx, payOrder: PayOrder, now: number) {
-  await tx
-    .updateTable('accounts')
-    .set((eb) => ({ balance_cents: eb('balance_cents', '+', payOrder.amount_cents) }))
-    .where('id', '=', payOrder.account_id)
-    .execute()
-  const { balance_cents } = await tx
-    .selectFrom('accounts')
-    .select('balance_cents')
-    .where('id', '=', payOrder.account_id)
-    .executeTakeFirstOrThrow()
-  await tx
-    .insertInto('wallet_entries')
-    .values({
-      account_id: payOrder.account_id,
-      balancetypeid: WALLET_CANCEL_REFUND,
-      amount_cents: payOrder.amount_cents,
-      balance_after_cents: balance_cents,
-      order_id: payOrder.order_id,
-      withdrawal_id: null,
-      pay_order_id: payOrder.id,
-      created_at: now,
-    })
-    .execute()
+  for (const { id } of waiting) await releaseOrder(tx, id, now, 'released', { actor: 'store' })
 }
 
 /** Settling an order's payment: the order waiting for it becomes an order to prepare. */

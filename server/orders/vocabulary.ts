@@ -1,4 +1,7 @@
-/** The words every order rule shares: status and pay type codes, and the texts about an order. */
+/**
+ * The words every order rule shares: status and pay type codes, the wallet history kinds, and the
+ * texts about an order.
+ */
 
 /** Order status codes, as the `statusid` column keeps them. */
 export const STATUS = {
@@ -12,6 +15,12 @@ export const STATUS = {
 
 /** Pay type codes, as the `paytype` column keeps them. */
 export const PAY_TYPE = { wechat: 1, alipay: 2, cash: 3, balance: 4 } as const
+
+/**
+ * Wallet history kinds (`WALLET_KIND`, `WALLET_DEBITS`): kept with the wallet, which every area
+ * that moves money (orders among them) stands on, and named here with the other codes.
+ */
+export { WALLET_DEBITS, WALLET_KIND, type WalletKind } from '../wallet/kinds'
 
 /** Texts about an order that more than one area answers with. */
 export const ORDER_TEXT = {

@@ -4,7 +4,7 @@
  * as `out_trade_no` (WeChat's also as `prepayid`, since the supplementary order takes
  * `out_trade_no` out of the record before paying) and the amount to show.
  */
-import { formatCents } from '../money'
+import { formatCents } from '../base/money'
 import { isRecord } from '../api/fields'
 
 export type PayChannelId = 'wxpay' | 'alipay'

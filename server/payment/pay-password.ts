@@ -8,7 +8,7 @@
  */
 import type { Db } from '../db/connect'
 import type { Account } from '../db/schema'
-import type { Services } from '../services'
+import type { Services } from '../base/services'
 import { refuse } from '../api/refusal'
 import {
   claimAttempt,

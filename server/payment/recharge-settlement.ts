@@ -5,9 +5,9 @@
  */
 import type { Tx } from '../db/connect'
 import type { PayOrder } from '../db/schema'
+import { WALLET_KIND } from '../orders/vocabulary'
+import { creditBalance } from '../wallet/balance'
 
-/** Wallet history kind of a recharge. */
-export const WALLET_RECHARGE = 4
 /** Who a recharge's bonus coupons name as their issuer. */
 export const RECHARGE_COUPON_ISSUER = '鲜蔬汇'
 
@@ -16,29 +16,13 @@ const DAY = 24 * 60 * 60
 export async function settleRecharge(tx: Tx, payOrder: PayOrder, now: number): Promise<void> {
   // The amount the pay order was made for, never what the app posted.
   const cents = payOrder.amount_cents
-  await tx
-    .updateTable('accounts')
-    .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) }))
-    .where('id', '=', payOrder.account_id)
-    .execute()
-  const { balance_cents } = await tx
-    .selectFrom('accounts')
-    .select('balance_cents')
-    .where('id', '=', payOrder.account_id)
-    .executeTakeFirstOrThrow()
-  await tx
-    .insertInto('wallet_entries')
-    .values({
-      account_id: payOrder.account_id,
-      balancetypeid: WALLET_RECHARGE,
-      amount_cents: cents,
-      balance_after_cents: balance_cents,
-      order_id: null,
-      withdrawal_id: null,
-      pay_order_id: payOrder.id,
-      created_at: now,
-    })
-    .execute()
+  await creditBalance(tx, {
+    accountId: payOrder.account_id,
+    kind: WALLET_KIND.recharge,
+    cents,
+    payOrderId: payOrder.id,
+    now,
+  })
   if (payOrder.tier_id === null) return
   const bonus = await tx
     .selectFrom('recharge_bonus_coupons')

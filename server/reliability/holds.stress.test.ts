@@ -4,7 +4,7 @@
  * store's one supplement waiting for its payment. Each sends more than the limit at once.
  */
 import { afterAll, describe, expect, it } from 'vitest'
-import { formatCents } from '../money'
+import { formatCents } from '../base/money'
 import { RED_PACKET_RULES } from '../actions/red-packets'
 import { call, encode, httpClient, newStore } from './client'
 import { brokenRules, stockLedger } from './invariants'

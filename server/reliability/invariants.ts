@@ -4,9 +4,8 @@
  * half-written. Every reliability scenario ends with `expect(await brokenRules(db, stock)).toEqual([])`.
  */
 import type { Db } from '../db/connect'
+import { WALLET_DEBITS } from '../orders/vocabulary'
 
-/** Wallet history kinds that take money out of a balance; the others put it in. */
-const DEBITS = new Set([1, 2])
 const CANCELLED = 5
 const BALANCE = 4
 const ONLINE = new Set([1, 2])
@@ -59,7 +58,7 @@ export async function brokenRules(db: Db, ledger: StockLedger): Promise<string[]
     .execute()
   const history = new Map<number, number>()
   for (const e of entries) {
-    const signed = DEBITS.has(e.balancetypeid) ? -e.amount_cents : e.amount_cents
+    const signed = WALLET_DEBITS.has(e.balancetypeid) ? -e.amount_cents : e.amount_cents
     history.set(e.account_id, (history.get(e.account_id) ?? 0) + signed)
     if (e.amount_cents <= 0)
       broken.push(`wallet entry of account ${e.account_id} moves ${e.amount_cents}`)
@@ -117,7 +116,7 @@ export async function brokenRules(db: Db, ledger: StockLedger): Promise<string[]
   for (const e of entries) {
     if (e.order_id === null) continue
     const w = walletOf.get(e.order_id) ?? { debits: [], refunds: [] }
-    ;(DEBITS.has(e.balancetypeid) ? w.debits : w.refunds).push(e.amount_cents)
+    ;(WALLET_DEBITS.has(e.balancetypeid) ? w.debits : w.refunds).push(e.amount_cents)
     walletOf.set(e.order_id, w)
   }
   const payOrders = await db

@@ -10,7 +10,10 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
-import { openDatabase, type Db, type DialectName } from '../db/connect'
+import { openDatabase, type DialectName } from '../db/connect'
+import type { ServerData } from '../testing/fresh-database'
+
+export type { ServerData }
 
 const ROOT = path.resolve(import.meta.dirname, '../..')
 const READY = /Server ready/
@@ -25,16 +28,6 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port))
     })
   })
-}
-
-/** Where a server keeps its data: what it is started with, and how a test reads it directly. */
-export interface ServerData {
-  dialect: DialectName
-  env: Record<string, string>
-  /** A connection of the test's own to the same database. */
-  open(): Db
-  /** Throws the database away. */
-  drop(): Promise<void>
 }
 
 export async function freshData(

@@ -1,6 +1,6 @@
 /** What the scenarios do as a store would: goods to buy, orders, coupons, online payments. */
 import type { Db } from '../db/connect'
-import { formatCents } from '../money'
+import { formatCents } from '../base/money'
 import { addGoods as addTestGoods } from '../testing/goods'
 import { call, encode, type Client, type Store } from './client'
 

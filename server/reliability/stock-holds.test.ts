@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
-import { formatCents } from '../money'
+import { formatCents } from '../base/money'
 import { call, encode, injectClient, newStore, type Store } from './client'
 import { brokenRules, stockLedger, type StockLedger } from './invariants'
 import {

@@ -17,7 +17,7 @@ import { actionTable } from '../actions/index'
 import type { ActionDef } from '../api/action'
 import { migrate } from '../db/migrate'
 import { seedDemoData } from '../db/seed'
-import { readSettings } from '../settings'
+import { readSettings } from '../base/settings'
 import { createTestClock, type TestClock } from '../testing/clock'
 
 export interface WatchedApp {

@@ -4,29 +4,22 @@
  * Plain HTML, no script; shown framed on the /sandbox/ page. No code text is ever shown: the
  * database keeps only its digest.
  */
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../db/connect'
-import type { AppServices } from '../services'
-import { formatCents, formatCentsShort } from '../money'
+import type { Settings } from '../base/settings'
+import { formatCents, formatCentsShort } from '../base/money'
+import type { DeskOptions } from './desk'
+import { escapeHtml, timeText } from './html'
 
 /** How many rows each list shows. */
 const LATEST = 20
-
-const escape = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  )
-
-const time = (seconds: number) =>
-  new Date(seconds * 1000).toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false })
 
 export const BRANCH_DESK_SECTION = `<h2 id="branch-desk">分仓台 (branch desk)</h2>
 <p>The red packets the branches made (「发个红包」) and the operating incomes they recorded
 (「经营收入」). <a href="/sandbox/branch">Open the desk on its own</a>.</p>
 <iframe src="/sandbox/branch" title="分仓台" style="width:100%;height:30em;border:1px solid #ccc"></iframe>`
 
-async function renderBranchDesk(db: Db, now: number): Promise<string> {
+async function renderBranchDesk(db: Db, settings: Settings, now: number): Promise<string> {
   const codes = await db
     .selectFrom('coupon_codes')
     .innerJoin('accounts as branch', 'branch.id', 'coupon_codes.issuer_account_id')
@@ -65,13 +58,13 @@ async function renderBranchDesk(db: Db, now: number): Promise<string> {
   const codeRows = codes
     .map(
       (c) =>
-        `<tr><td>${escape(time(c.created_at))}</td><td>${escape(c.branch)}</td><td>${formatCentsShort(c.money_cents)}</td><td>${formatCentsShort(c.qyfee_cents)}</td><td>${state(c)}</td><td>${c.claimer ? escape(`${c.claimer} ${c.claimerPhone ?? ''}`) : ''}</td></tr>`,
+        `<tr><td>${escapeHtml(timeText(settings, c.created_at))}</td><td>${escapeHtml(c.branch)}</td><td>${formatCentsShort(c.money_cents)}</td><td>${formatCentsShort(c.qyfee_cents)}</td><td>${state(c)}</td><td>${c.claimer ? escapeHtml(`${c.claimer} ${c.claimerPhone ?? ''}`) : ''}</td></tr>`,
     )
     .join('\n')
   const incomeRows = incomes
     .map(
       (i) =>
-        `<tr><td>${escape(time(i.created_at))}</td><td>${escape(i.branch)}</td><td>${escape(i.day)}</td><td>${money(i.offline_cents)}</td><td>${money(i.online_cents)}</td></tr>`,
+        `<tr><td>${escapeHtml(timeText(settings, i.created_at))}</td><td>${escapeHtml(i.branch)}</td><td>${escapeHtml(i.day)}</td><td>${money(i.offline_cents)}</td><td>${money(i.online_cents)}</td></tr>`,
     )
     .join('\n')
   return `<!doctype html>
@@ -90,11 +83,12 @@ ${incomeRows || '<tr><td colspan="5">None yet</td></tr>'}
 `
 }
 
-export function registerBranchDesk(app: FastifyInstance, db: Db, services: AppServices) {
-  app.get('/sandbox/branch', async (_request, reply) =>
+/** Registered with the prefix `/sandbox/branch`. */
+export const branchDesk: FastifyPluginAsync<DeskOptions> = async (app, { db, services }) => {
+  app.get('', async (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .send(await renderBranchDesk(db, services.now())),
+      .send(await renderBranchDesk(db, services.settings, services.now())),
   )
 }

@@ -5,11 +5,13 @@
  * name holds `q` with a form per spec; `POST /sandbox/specs/:id` (form fields `price` in yuan,
  * `stock` in whole units, either or both) saves. Plain HTML, no script.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Db } from '../db/connect'
-import { formatCents, toCents } from '../money'
-import { BadForm, decodeForm } from '../api/decode-form'
+import { formatCents, toCents } from '../base/money'
 import { MAX_ID } from '../api/fields'
+import { changeSpec, type SpecChange } from '../catalogue/spec-changes'
+import { formBodies, pathId, type DeskOptions } from './desk'
+import { escapeHtml, wantsPage } from './html'
 
 /** Most goods one page of the desk lists. */
 const LISTED = 40
@@ -17,12 +19,6 @@ const LISTED = 40
 const MAX_STOCK = 1_000_000
 /** Highest price the desk takes, cents (a hundred thousand yuan a unit). */
 const MAX_PRICE_CENTS = 10_000_000
-
-const escape = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  )
 
 export const CATALOGUE_DESK_SECTION = `<h2 id="catalogue-desk">商品台 (catalogue desk)</h2>
 <p>Change a spec's price or stock; the app shows it on its next catalogue load, with the mark of
@@ -64,11 +60,11 @@ async function renderCatalogueDesk(db: Db, query: string): Promise<string> {
         .filter((s) => s.goods_id === g.id)
         .map(
           (s) =>
-            `<tr><td>${escape(g.goodsname)}</td><td>${escape(s.propname)}</td><td>` +
+            `<tr><td>${escapeHtml(g.goodsname)}</td><td>${escapeHtml(s.propname)}</td><td>` +
             `<form method="post" action="/sandbox/specs/${s.id}">` +
-            `<input name="price" value="${formatCents(s.price_cents)}" size="7" aria-label="${escape(`${g.goodsname} ${s.propname} 价格`)}"> 元 ` +
-            `<input name="stock" value="${s.stock}" size="5" aria-label="${escape(`${g.goodsname} ${s.propname} 库存`)}"> 件 ` +
-            `<input type="hidden" name="q" value="${escape(query)}"><button>保存</button></form></td></tr>`,
+            `<input name="price" value="${formatCents(s.price_cents)}" size="7" aria-label="${escapeHtml(`${g.goodsname} ${s.propname} 价格`)}"> 元 ` +
+            `<input name="stock" value="${s.stock}" size="5" aria-label="${escapeHtml(`${g.goodsname} ${s.propname} 库存`)}"> 件 ` +
+            `<input type="hidden" name="q" value="${escapeHtml(query)}"><button>保存</button></form></td></tr>`,
         ),
     )
     .join('\n')
@@ -76,7 +72,7 @@ async function renderCatalogueDesk(db: Db, query: string): Promise<string> {
 <html lang="zh-CN"><head><meta charset="utf-8"><title>商品台</title>
 <style>body{font-family:system-ui,sans-serif;margin:1em;color:#222}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:.3em .6em;text-align:left}form{margin:0}</style>
 </head><body>
-<form method="get" action="/sandbox/catalogue"><input name="q" value="${escape(query)}" placeholder="商品名" aria-label="商品名"> <button>查找</button></form>
+<form method="get" action="/sandbox/catalogue"><input name="q" value="${escapeHtml(query)}" placeholder="商品名" aria-label="商品名"> <button>查找</button></form>
 <table><tr><th>Goods</th><th>Spec</th><th>Price and stock</th></tr>
 ${rows || '<tr><td colspan="3">No listed goods by that name</td></tr>'}
 </table>
@@ -84,17 +80,28 @@ ${rows || '<tr><td colspan="3">No listed goods by that name</td></tr>'}
 `
 }
 
-/** A form posted by a browser gets the page back; a test's request gets JSON. */
-const wantsPage = (request: FastifyRequest) =>
-  String(request.headers.accept ?? '').includes('text/html')
-
-function textField(fields: Record<string, unknown>, name: string): string | null {
-  const value = fields[name]
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null
+const SpecForm = {
+  params: Type.Object({ id: Type.String() }),
+  body: Type.Object({
+    price: Type.Optional(Type.String()),
+    stock: Type.Optional(Type.String()),
+    q: Type.Optional(Type.String()),
+  }),
 }
 
-export function registerCatalogueDesk(app: FastifyInstance, db: Db) {
-  app.get<{ Querystring: { q?: unknown } }>('/sandbox/catalogue', async (request, reply) => {
+const PRICE_REFUSED = 'price must be an amount in yuan above 0, at most two decimals'
+const STOCK_REFUSED = `stock must be a whole number from 0 to ${MAX_STOCK}`
+const NOTHING_POSTED = 'post price, stock or both'
+
+/** A field's text, trimmed; null when absent or blank. */
+const textField = (value: string | undefined) =>
+  value !== undefined && value.trim() !== '' ? value.trim() : null
+
+/** Registered with the prefix `/sandbox`: the desk at `/catalogue`, a spec's form at `/specs/:id`. */
+export const catalogueDesk: FastifyPluginAsyncTypebox<DeskOptions> = async (app, { db }) => {
+  formBodies(app)
+
+  app.get<{ Querystring: { q?: unknown } }>('/catalogue', async (request, reply) => {
     const q = typeof request.query.q === 'string' ? request.query.q.trim().slice(0, 40) : ''
     return reply
       .type('text/html; charset=utf-8')
@@ -102,44 +109,38 @@ export function registerCatalogueDesk(app: FastifyInstance, db: Db) {
       .send(await renderCatalogueDesk(db, q))
   })
 
-  app.post<{ Params: { id: string } }>('/sandbox/specs/:id', async (request, reply) => {
-    const fail = (code: number, error: string) => reply.code(code).send({ error })
-    let fields: Record<string, unknown>
-    try {
-      fields = decodeForm(typeof request.body === 'string' ? request.body : '')
-    } catch (error) {
-      if (error instanceof BadForm) return fail(400, error.text)
-      throw error
-    }
-    const id = /^[0-9]{1,10}$/.test(request.params.id) ? Number(request.params.id) : 0
-    if (id < 1 || id > MAX_ID) return fail(404, 'no such spec')
-    const priceText = textField(fields, 'price')
-    const stockText = textField(fields, 'stock')
-    const change: { price_cents?: number; stock?: number } = {}
-    if (priceText !== null) {
-      const cents = toCents(priceText)
-      if (cents === null || cents <= 0 || cents > MAX_PRICE_CENTS)
-        return fail(400, 'price must be an amount in yuan above 0, at most two decimals')
-      change.price_cents = cents
-    }
-    if (stockText !== null) {
-      if (!/^[0-9]{1,7}$/.test(stockText) || Number(stockText) > MAX_STOCK)
-        return fail(400, `stock must be a whole number from 0 to ${MAX_STOCK}`)
-      change.stock = Number(stockText)
-    }
-    if (change.price_cents === undefined && change.stock === undefined)
-      return fail(400, 'post price, stock or both')
-    const saved = await db.updateTable('specs').set(change).where('id', '=', id).executeTakeFirst()
-    if (Number(saved.numUpdatedRows) === 0) return fail(404, 'no such spec')
-    if (wantsPage(request)) {
-      const q = textField(fields, 'q') ?? ''
-      return reply.redirect(`/sandbox/catalogue?q=${encodeURIComponent(q)}`, 303)
-    }
-    const spec = await db
-      .selectFrom('specs')
-      .select(['price_cents', 'stock'])
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow()
-    return reply.send({ id: String(id), price: formatCents(spec.price_cents), stock: spec.stock })
-  })
+  app.post(
+    '/specs/:id',
+    {
+      schema: SpecForm,
+      config: { refusals: { price: PRICE_REFUSED, stock: STOCK_REFUSED, '*': NOTHING_POSTED } },
+    },
+    async (request, reply) => {
+      const fail = (code: number, error: string) => reply.code(code).send({ error })
+      const id = pathId(request.params.id, MAX_ID)
+      if (id === 0) return fail(404, 'no such spec')
+      const priceText = textField(request.body.price)
+      const stockText = textField(request.body.stock)
+      const change: SpecChange = {}
+      if (priceText !== null) {
+        const cents = toCents(priceText)
+        if (cents === null || cents <= 0 || cents > MAX_PRICE_CENTS) return fail(400, PRICE_REFUSED)
+        change.price_cents = cents
+      }
+      if (stockText !== null) {
+        if (!/^[0-9]{1,7}$/.test(stockText) || Number(stockText) > MAX_STOCK)
+          return fail(400, STOCK_REFUSED)
+        change.stock = Number(stockText)
+      }
+      if (change.price_cents === undefined && change.stock === undefined)
+        return fail(400, NOTHING_POSTED)
+      const spec = await changeSpec(db, id, change)
+      if (!spec) return fail(404, 'no such spec')
+      if (wantsPage(request)) {
+        const q = textField(request.body.q) ?? ''
+        return reply.redirect(`/sandbox/catalogue?q=${encodeURIComponent(q)}`, 303)
+      }
+      return reply.send({ id: String(id), price: formatCents(spec.price_cents), stock: spec.stock })
+    },
+  )
 }

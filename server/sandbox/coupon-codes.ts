@@ -4,15 +4,11 @@
  * may claim it; JSON reply `{ code, url }`) and `GET /sandbox/coupons/qr.png`, a fresh code drawn
  * as a QR image for the sandbox page, to scan with the app's coupon screen.
  */
-import type { FastifyInstance } from 'fastify'
-import { Type } from '@sinclair/typebox'
-import { TypeCompiler } from '@sinclair/typebox/compiler'
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
 import QRCode from 'qrcode'
-import type { Db } from '../db/connect'
-import { toCents } from '../money'
-import type { AppServices } from '../services'
-import { BadForm, decodeForm } from '../api/decode-form'
+import { toCents } from '../base/money'
 import { claimUrl, createClaimCode } from '../actions/coupons'
+import { formBodies, type DeskOptions } from './desk'
 
 const DAY = 24 * 60 * 60
 
@@ -26,13 +22,11 @@ export const SANDBOX_CODE_DEFAULTS = {
   couponValidSeconds: 30 * DAY,
 } as const
 
-const Fields = TypeCompiler.Compile(
-  Type.Object({
-    money: Type.Optional(Type.String({ maxLength: 20 })),
-    qyfee: Type.Optional(Type.String({ maxLength: 20 })),
-    count: Type.Optional(Type.String({ pattern: '^$|^[1-9][0-9]{0,3}$' })),
-  }),
-)
+const Fields = Type.Object({
+  money: Type.Optional(Type.String({ maxLength: 20 })),
+  qyfee: Type.Optional(Type.String({ maxLength: 20 })),
+  count: Type.Optional(Type.String({ pattern: '^$|^[1-9][0-9]{0,3}$' })),
+})
 
 /** The sandbox page's section with a fresh code; the image is drawn on the server, no script. */
 export const COUPON_QR_SECTION = `<h2>优惠券二维码</h2>
@@ -46,15 +40,7 @@ type Parsed =
   | { ok: true; moneyCents: number; qyfeeCents: number; maxClaims: number }
   | { ok: false; error: string }
 
-function parseFields(body: unknown): Parsed {
-  let fields: Record<string, unknown>
-  try {
-    fields = decodeForm(typeof body === 'string' ? body : '')
-  } catch (error) {
-    if (error instanceof BadForm) return { ok: false, error: error.text }
-    throw error
-  }
-  if (!Fields.Check(fields)) return { ok: false, error: 'money, qyfee or count is malformed' }
+function parseFields(fields: Static<typeof Fields>): Parsed {
   const moneyCents = fields.money ? toCents(fields.money) : SANDBOX_CODE_DEFAULTS.moneyCents
   if (moneyCents === null || moneyCents < 1 || moneyCents > 99900) {
     return { ok: false, error: 'money must be an amount in yuan from 0.01 to 999' }
@@ -67,7 +53,13 @@ function parseFields(body: unknown): Parsed {
   return { ok: true, moneyCents, qyfeeCents, maxClaims }
 }
 
-export function registerSandboxCouponCodes(app: FastifyInstance, db: Db, services: AppServices) {
+/** Registered with the prefix `/sandbox/coupons`. */
+export const sandboxCouponCodes: FastifyPluginAsyncTypebox<DeskOptions> = async (
+  app,
+  { db, services },
+) => {
+  formBodies(app)
+
   const makeCode = (moneyCents: number, qyfeeCents: number, maxClaims: number) =>
     createClaimCode(db, {
       ...SANDBOX_CODE_DEFAULTS,
@@ -77,14 +69,21 @@ export function registerSandboxCouponCodes(app: FastifyInstance, db: Db, service
       now: services.now(),
     })
 
-  app.post('/sandbox/coupons/code', async (request, reply) => {
-    const parsed = parseFields(request.body)
-    if (!parsed.ok) return reply.code(400).send({ error: parsed.error })
-    const code = await makeCode(parsed.moneyCents, parsed.qyfeeCents, parsed.maxClaims)
-    return { code, url: claimUrl(services.settings.publicUrl, code) }
-  })
+  app.post(
+    '/code',
+    {
+      schema: { body: Fields },
+      config: { refusals: { '*': 'money, qyfee or count is malformed' } },
+    },
+    async (request, reply) => {
+      const parsed = parseFields(request.body)
+      if (!parsed.ok) return reply.code(400).send({ error: parsed.error })
+      const code = await makeCode(parsed.moneyCents, parsed.qyfeeCents, parsed.maxClaims)
+      return { code, url: claimUrl(services.settings.publicUrl, code) }
+    },
+  )
 
-  app.get('/sandbox/coupons/qr.png', async (_request, reply) => {
+  app.get('/qr.png', async (_request, reply) => {
     const { moneyCents, qyfeeCents, maxClaims } = SANDBOX_CODE_DEFAULTS
     const code = await makeCode(moneyCents, qyfeeCents, maxClaims)
     const png = await QRCode.toBuffer(claimUrl(services.settings.publicUrl, code), {

@@ -3,10 +3,13 @@
  * submitted, each with its rows, and the latest records of each entry form; and the links that
  * open the entry forms no menu leads to (`/?open=<id>`). Plain HTML, no script.
  */
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../db/connect'
 import { DEMO } from '../db/seed'
-import { formatCentsShort } from '../money'
+import { formatCentsShort } from '../base/money'
+import type { Settings } from '../base/settings'
+import type { DeskOptions } from './desk'
+import { escapeHtml, timeText } from './html'
 
 /** How many batches, and records per form, the desk shows. */
 const LATEST = 10
@@ -35,15 +38,6 @@ const LEDGER_TITLES: Record<string, string> = {
   dxlr: 'B端线上',
 }
 
-const escape = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  )
-
-const time = (seconds: number) =>
-  new Date(seconds * 1000).toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false })
-
 /** Thousandths of a 斤 in the shortest decimal form. */
 const weight = (milli: number | null) =>
   milli === null ? '' : String(milli / 1000).replace(/(\.\d*?)0+$/, '$1')
@@ -53,7 +47,7 @@ export const ENTRY_FORMS_SECTION = `<h2 id="entry-forms">分仓录入表单 (bra
 account (${DEMO.branch.phone}) has signed in. The address parameter <code>/?open=&lt;id&gt;</code>
 works with <code>SANDBOX=0</code> too.</p>
 <ul>
-${ENTRY_FORM_LINKS.map((f) => `<li><a href="/?open=${f.id}">${escape(f.title)}</a> (<code>${f.id}</code>)</li>`).join('\n')}
+${ENTRY_FORM_LINKS.map((f) => `<li><a href="/?open=${f.id}">${escapeHtml(f.title)}</a> (<code>${f.id}</code>)</li>`).join('\n')}
 </ul>`
 
 export const LEDGER_DESK_SECTION = `<h2 id="ledger-desk">分仓台账 (ledger desk)</h2>
@@ -61,7 +55,7 @@ export const LEDGER_DESK_SECTION = `<h2 id="ledger-desk">分仓台账 (ledger de
 <a href="/sandbox/ledgers">Open the desk on its own</a>.</p>
 <iframe src="/sandbox/ledgers" title="分仓台账" style="width:100%;height:30em;border:1px solid #ccc"></iframe>`
 
-async function renderLedgerDesk(db: Db): Promise<string> {
+async function renderLedgerDesk(db: Db, settings: Settings): Promise<string> {
   const batches = await db
     .selectFrom('ledger_batches')
     .innerJoin('accounts', 'accounts.id', 'ledger_batches.account_id')
@@ -102,12 +96,12 @@ async function renderLedgerDesk(db: Db): Promise<string> {
         .filter((e) => e.batch_id === b.id)
         .map(
           (e) =>
-            `<tr><td>${escape(e.goodsname)}</td><td>${e.money_cents === null ? '' : formatCentsShort(e.money_cents)}</td><td>${weight(e.quantity_milli)}</td></tr>`,
+            `<tr><td>${escapeHtml(e.goodsname)}</td><td>${e.money_cents === null ? '' : formatCentsShort(e.money_cents)}</td><td>${weight(e.quantity_milli)}</td></tr>`,
         )
         .join('\n')
       const title = `${LEDGER_TITLES[b.kind] ?? b.kind} · ${b.day}${b.party ? ` · ${b.party}` : ''}`
-      return `<h4>${escape(title)}</h4>
-<p>${escape(b.branch)}, submitted ${escape(time(b.created_at))}</p>
+      return `<h4>${escapeHtml(title)}</h4>
+<p>${escapeHtml(b.branch)}, submitted ${escapeHtml(timeText(settings, b.created_at))}</p>
 <table><tr><th>Goods</th><th>元</th><th>斤</th></tr>
 ${rows}
 </table>`
@@ -137,10 +131,10 @@ ${rows}
         const values = Object.entries(JSON.parse(r.values_json) as Record<string, string>)
           .map(([k, v]) => `${k}=${v}`)
           .join(', ')
-        return `<tr><td>${escape(time(r.created_at))}</td><td>${escape(r.day)}</td><td>${escape(r.goodsname ?? '')}</td><td>${escape(r.party ?? '')}</td><td>${escape(values)}</td></tr>`
+        return `<tr><td>${escapeHtml(timeText(settings, r.created_at))}</td><td>${escapeHtml(r.day)}</td><td>${escapeHtml(r.goodsname ?? '')}</td><td>${escapeHtml(r.party ?? '')}</td><td>${escapeHtml(values)}</td></tr>`
       })
       .join('\n')
-    forms.push(`<h4>${escape(form.title)} (${form.id})</h4>
+    forms.push(`<h4>${escapeHtml(form.title)} (${form.id})</h4>
 <table><tr><th>Saved</th><th>Day</th><th>Goods</th><th>Party</th><th>Values</th></tr>
 ${rows}
 </table>`)
@@ -158,11 +152,12 @@ ${forms.join('\n') || '<p>None yet</p>'}
 `
 }
 
-export function registerLedgerDesk(app: FastifyInstance, db: Db) {
-  app.get('/sandbox/ledgers', async (_request, reply) =>
+/** Registered with the prefix `/sandbox/ledgers`. */
+export const ledgerDesk: FastifyPluginAsync<DeskOptions> = async (app, { db, services }) => {
+  app.get('', async (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .send(await renderLedgerDesk(db)),
+      .send(await renderLedgerDesk(db, services.settings)),
   )
 }

@@ -5,13 +5,15 @@
  * forms to move each one, the refund requests, and the online payments owed back for cancelled
  * orders. Plain HTML, no script.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Db } from '../db/connect'
-import type { AppServices } from '../services'
-import { formatCents } from '../money'
-import { BadForm, decodeForm } from '../api/decode-form'
+import type { Settings } from '../base/settings'
+import { formatCents } from '../base/money'
 import { MAX_ID } from '../api/fields'
+import { moveOrderOn } from '../orders/operator-moves'
 import { orderStatusLabel, payTypeLabel } from '../../contract/labels'
+import { formBodies, pathId, type DeskOptions } from './desk'
+import { escapeHtml, timeText, wantsPage } from './html'
 import { supplementLink, supplementRows } from './supplement-desk'
 
 /** How many rows each list of the desk shows. */
@@ -20,84 +22,52 @@ const LATEST = 20
 /** The moves the desk offers as buttons; the route takes any status code. */
 const DESK_MOVES = [2, 3, 4] as const
 
-/** Statuses the desk moves between: accepted orders, paid or to be paid on delivery. */
-const MOVABLE = [1, 2, 3, 4]
-
-const escape = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  )
-
-/** Shown in the operator's time zone of the demo (China Standard Time). */
-const time = (seconds: number) =>
-  new Date(seconds * 1000).toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false })
-
-/** A form posted by a browser gets the page back; a test's request gets JSON. */
-const wantsPage = (request: FastifyRequest) =>
-  String(request.headers.accept ?? '').includes('text/html')
-
 /** The desk's place on the /sandbox/ page: the desk itself, framed, so the page stays static. */
 export const ORDER_DESK_SECTION = `<h2 id="order-desk">订单台 (order desk)</h2>
 <p>Move an order as the operator would; tests post <code>statusid</code> ("1" to "4") to
 <code>POST /sandbox/orders/:id/status</code>. <a href="/sandbox/orders">Open the desk on its own</a>.</p>
 <iframe src="/sandbox/orders" title="订单台" style="width:100%;height:34em;border:1px solid #ccc"></iframe>`
 
-export function registerOrderDesk(app: FastifyInstance, db: Db, services: AppServices) {
-  app.get('/sandbox/orders', async (_request, reply) =>
+const StatusMove = {
+  params: Type.Object({ id: Type.String() }),
+  // Cancelling and payment have rules of their own: the desk moves an order between 1 and 4 only.
+  body: Type.Object({ statusid: Type.String({ pattern: '^[1-4]$' }) }),
+}
+
+/** Registered with the prefix `/sandbox/orders`. */
+export const orderDesk: FastifyPluginAsyncTypebox<DeskOptions> = async (app, { db, services }) => {
+  formBodies(app)
+
+  app.get('', async (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .send(await renderOrderDeskPage(db)),
+      .send(await renderOrderDeskPage(db, services.settings)),
   )
 
-  app.post<{ Params: { id: string } }>('/sandbox/orders/:id/status', async (request, reply) => {
-    const fail = (code: number, error: string) => reply.code(code).send({ error })
-    let fields: Record<string, unknown>
-    try {
-      fields = decodeForm(typeof request.body === 'string' ? request.body : '')
-    } catch (error) {
-      if (error instanceof BadForm) return fail(400, error.text)
-      throw error
-    }
-    const statusid = typeof fields.statusid === 'string' ? fields.statusid : ''
-    // Cancelling gives back stock, coupon and money, and payment has its own settlement: moving an
-    // order to or from 5 (cancelled) or 6 (waiting for its payment) here would skip them.
-    if (!/^[1-4]$/.test(statusid)) return fail(400, 'statusid must be one of "1" to "4"')
-    const id = /^[0-9]{1,10}$/.test(request.params.id) ? Number(request.params.id) : 0
-    if (id < 1 || id > MAX_ID) return fail(404, 'no such order')
-
-    const moved = await db
-      .updateTable('orders')
-      .set({ statusid: Number(statusid), updated_at: services.now() })
-      .where('id', '=', id)
-      .where('statusid', 'in', MOVABLE)
-      // Only forward: an order taken back to 1 could be cancelled for a full refund after delivery.
-      .where('statusid', '<', Number(statusid))
-      .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) {
-      const order = await db
-        .selectFrom('orders')
-        .select('id')
-        .where('id', '=', id)
-        .executeTakeFirst()
-      if (!order) return fail(404, 'no such order')
-      return fail(
-        409,
-        'the order is cancelled, waits for its payment, or is already at or past that status',
-      )
-    }
-    return answer(request, reply, { id: String(id), statusid })
-  })
-}
-
-function answer(request: FastifyRequest, reply: FastifyReply, body: Record<string, string>) {
-  if (wantsPage(request)) return reply.redirect('/sandbox/orders', 303)
-  return reply.send(body)
+  app.post(
+    '/:id/status',
+    { schema: StatusMove, config: { refusals: { '*': 'statusid must be one of "1" to "4"' } } },
+    async (request, reply) => {
+      const fail = (code: number, error: string) => reply.code(code).send({ error })
+      const { statusid } = request.body
+      const id = pathId(request.params.id, MAX_ID)
+      if (id === 0) return fail(404, 'no such order')
+      const moved = await moveOrderOn(db, id, Number(statusid), services.now())
+      if (moved === 'unknown') return fail(404, 'no such order')
+      if (moved === 'refused')
+        return fail(
+          409,
+          'the order is cancelled, waits for its payment, or is already at or past that status',
+        )
+      if (wantsPage(request)) return reply.redirect('/sandbox/orders', 303)
+      return reply.send({ id: String(id), statusid })
+    },
+  )
 }
 
 /** The desk as a page of its own. */
-export async function renderOrderDeskPage(db: Db): Promise<string> {
+export async function renderOrderDeskPage(db: Db, settings: Settings): Promise<string> {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>订单台</title>
@@ -107,13 +77,13 @@ h3{margin:1em 0 .3em}table{border-collapse:collapse;width:100%}
 td,th{border:1px solid #ccc;padding:.25em .5em;text-align:left;vertical-align:top}
 .desk form{display:inline;margin:0 .3em .2em 0}.desk small{color:#777}
 </style></head><body>
-${await renderOrderDesk(db)}
+${await renderOrderDesk(db, settings)}
 </body></html>
 `
 }
 
 /** The desk's lists and forms. */
-export async function renderOrderDesk(db: Db): Promise<string> {
+export async function renderOrderDesk(db: Db, settings: Settings): Promise<string> {
   const orders = await db
     .selectFrom('orders')
     .innerJoin('accounts', 'accounts.id', 'orders.account_id')
@@ -164,7 +134,7 @@ export async function renderOrderDesk(db: Db): Promise<string> {
       .map(
         (to) =>
           `<form method="post" action="/sandbox/orders/${id}/status">` +
-          `<input type="hidden" name="statusid" value="${to}"><button>${escape(orderStatusLabel(to))}</button></form>`,
+          `<input type="hidden" name="statusid" value="${to}"><button>${escapeHtml(orderStatusLabel(to))}</button></form>`,
       )
       .join('')
 
@@ -176,24 +146,24 @@ export async function renderOrderDesk(db: Db): Promise<string> {
   const orderRows = orders
     .map(
       (o) =>
-        `<tr><td>${o.id}</td><td>${escape(o.customname)}<br><small>${escape(o.phone)}</small></td>` +
-        `<td>${escape(time(o.created_at))}</td><td>${formatCents(o.fee_cents)}</td>` +
-        `<td>${escape(payTypeLabel(o.paytype))}${o.paid_at === null ? '' : ' (已付)'}</td>` +
-        `<td>${escape(orderStatusLabel(o.statusid))}</td><td class="moves">${moveForms(o.id, o.statusid)}${supplementLink(o.id)}</td></tr>` +
+        `<tr><td>${o.id}</td><td>${escapeHtml(o.customname)}<br><small>${escapeHtml(o.phone)}</small></td>` +
+        `<td>${escapeHtml(timeText(settings, o.created_at))}</td><td>${formatCents(o.fee_cents)}</td>` +
+        `<td>${escapeHtml(payTypeLabel(o.paytype))}${o.paid_at === null ? '' : ' (已付)'}</td>` +
+        `<td>${escapeHtml(orderStatusLabel(o.statusid))}</td><td class="moves">${moveForms(o.id, o.statusid)}${supplementLink(o.id)}</td></tr>` +
         (supplements.get(o.id) ?? ''),
     )
     .join('\n')
   const refundRows = refunds
     .map(
       (r) =>
-        `<tr><td>${r.order_id}</td><td>${escape(r.phone)}</td><td>${escape(time(r.created_at))}</td>` +
-        `<td>${formatCents(r.fee_cents)}</td><td>${escape(payTypeLabel(r.paytype))}</td><td>${escape(r.status)}</td></tr>`,
+        `<tr><td>${r.order_id}</td><td>${escapeHtml(r.phone)}</td><td>${escapeHtml(timeText(settings, r.created_at))}</td>` +
+        `<td>${formatCents(r.fee_cents)}</td><td>${escapeHtml(payTypeLabel(r.paytype))}</td><td>${escapeHtml(r.status)}</td></tr>`,
     )
     .join('\n')
   const owedRows = owed
     .map(
       (p) =>
-        `<tr><td>${p.order_id ?? ''}</td><td>${escape(p.phone)}</td><td>${escape(p.channel)}</td>` +
+        `<tr><td>${p.order_id ?? ''}</td><td>${escapeHtml(p.phone)}</td><td>${escapeHtml(p.channel)}</td>` +
         `<td>${formatCents(p.amount_cents)}</td></tr>`,
     )
     .join('\n')

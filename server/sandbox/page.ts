@@ -2,7 +2,7 @@
  * The sandbox's front page at /sandbox/: the demo accounts and links to what the sandbox offers.
  * Plain HTML without script. Later sandbox pieces add their entry to SANDBOX_LINKS.
  */
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { DEMO } from '../db/seed'
 import { COUPON_QR_SECTION } from './coupon-codes'
 import { ORDER_DESK_SECTION } from './order-desk'
@@ -10,6 +10,7 @@ import { CATALOGUE_DESK_SECTION } from './catalogue-desk'
 import { BRANCH_DESK_SECTION } from './branch-desk'
 import { ENTRY_FORMS_SECTION, LEDGER_DESK_SECTION } from './ledger-desk'
 import { WITHDRAWAL_DESK_SECTION } from './withdrawal-desk'
+import { escapeHtml } from './html'
 
 export interface SandboxLink {
   href: string
@@ -30,15 +31,12 @@ export const SANDBOX_LINKS: SandboxLink[] = [
   },
 ]
 
-const escape = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  )
-
 export function renderSandboxPage(links: SandboxLink[] = SANDBOX_LINKS): string {
   const items = links
-    .map((l) => `<li><a href="${escape(l.href)}">${escape(l.title)}</a> — ${escape(l.text)}</li>`)
+    .map(
+      (l) =>
+        `<li><a href="${escapeHtml(l.href)}">${escapeHtml(l.title)}</a> — ${escapeHtml(l.text)}</li>`,
+    )
     .join('\n')
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -77,9 +75,10 @@ ${WITHDRAWAL_DESK_SECTION}
 `
 }
 
-export function registerSandboxPage(app: FastifyInstance) {
-  app.get('/sandbox', (_request, reply) => reply.redirect('/sandbox/'))
-  app.get('/sandbox/', (_request, reply) =>
+/** Registered with the prefix `/sandbox`. */
+export const sandboxPage: FastifyPluginAsync = async (app) => {
+  app.get('', (_request, reply) => reply.redirect('/sandbox/'))
+  app.get('/', { prefixTrailingSlash: 'slash' }, (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')

@@ -4,21 +4,16 @@
  * under each order the supplements recorded for it.
  */
 import type { Db } from '../db/connect'
-import { formatCents } from '../money'
+import { formatCents } from '../base/money'
 import { payTypeLabel } from '../../contract/labels'
-
-const escape = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  )
+import { escapeHtml } from './html'
 
 /** The app's start address of the supplementary order for an order. */
 export const supplementAddress = (orderId: number) => `/?open=myadd&orderid=${orderId}`
 
 /** The link beside an order; it leaves the desk's frame for the app. */
 export const supplementLink = (orderId: number) =>
-  `<a href="${escape(supplementAddress(orderId))}" target="_top">补单</a>`
+  `<a href="${escapeHtml(supplementAddress(orderId))}" target="_top">补单</a>`
 
 /** Per order of `orderIds`, the table rows of its recorded supplements (none for most). */
 export async function supplementRows(
@@ -52,10 +47,10 @@ export async function supplementRows(
       .filter((l) => l.supplementary_order_id === s.id)
       .map((l) => `${l.goodsname}(${l.propname}) × ${l.quantity}`)
       .join(', ')
-    const paid = s.tradeno === null ? '' : ` <small>${escape(s.tradeno)}</small>`
+    const paid = s.tradeno === null ? '' : ` <small>${escapeHtml(s.tradeno)}</small>`
     const row =
       `<tr class="supplement"><td></td><td colspan="${columns - 1}">补单 ${formatCents(s.fee_cents)} ` +
-      `${escape(payTypeLabel(s.paytype))}${paid}: ${escape(goods)}</td></tr>`
+      `${escapeHtml(payTypeLabel(s.paytype))}${paid}: ${escapeHtml(goods)}</td></tr>`
     rows.set(s.order_id, (rows.get(s.order_id) ?? '') + row)
   }
   return rows

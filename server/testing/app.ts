@@ -16,7 +16,7 @@ import type { ActionDef } from '../api/action'
 import { openDatabase, type Db, type DialectName } from '../db/connect'
 import { migrate } from '../db/migrate'
 import { seedDemoData } from '../db/seed'
-import { readSettings, type Settings } from '../settings'
+import { readSettings, type Settings } from '../base/settings'
 import { createTestClock, type TestClock } from './clock'
 
 export interface TestApp {

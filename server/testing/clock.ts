@@ -1,5 +1,5 @@
 /** A clock that tests move by hand. */
-import type { Clock } from '../services'
+import type { Clock } from '../base/services'
 
 export interface TestClock {
   clock: Clock

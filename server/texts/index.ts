@@ -3,9 +3,9 @@
  * sandbox's outbox while the sandbox is on, else none (code requests are then refused with
  * "短信服务暂未开通,请联系客服", since a code nobody receives would only hold the number).
  */
-import type { Settings } from '../settings'
-import type { Clock } from '../services'
-import { outboxTextSender } from '../sandbox/sms-outbox'
+import type { Settings } from '../base/settings'
+import type { Clock } from '../base/services'
+import { outboxTextSender } from './outbox'
 import { tencentTextSender } from './tencent'
 import type { SendText } from './types'
 

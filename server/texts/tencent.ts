@@ -6,7 +6,7 @@
  * the number, its per-number limits) is not.
  */
 import { sms } from 'tencentcloud-sdk-nodejs-sms'
-import type { TencentSmsSettings } from '../text-settings'
+import type { TencentSmsSettings } from '../base/text-settings'
 import { TextFailure, type SendText, type TextMessage } from './types'
 
 export const ATTEMPTS = 3

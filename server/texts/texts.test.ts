@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CODE_RULES } from '../accounts/verification-codes'
 import { modeLine } from '../main'
-import { readSettings } from '../settings'
+import { readSettings } from '../base/settings'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
 import { captureLog } from '../testing/log'
 import { makeAccount, post } from '../testing/requests'
 import { askCode, freshAddress, textCount } from '../testing/verification'
-import { readTextSettings } from '../text-settings'
+import { readTextSettings } from '../base/text-settings'
 import { ATTEMPTS } from './tencent'
 import {
   startSmsSimulator,

@@ -3,7 +3,7 @@
  * sandbox's outbox and the provider's gateway are the two senders; which one is live follows the
  * settings (index.ts). The message and the sender's type are the services' (services.ts).
  */
-export type { SendText, TextMessage, TextTemplate, TextTemplates } from '../services'
+export type { SendText, TextMessage, TextTemplate, TextTemplates } from '../base/services'
 
 /**
  * A text that did not go out. `transient`: the gateway could not be reached or was busy, and the

@@ -1,7 +1,8 @@
 /**
- * Serves the built app at "/". Hashed files under /assets never change, so browsers keep them for
- * a year; index.html is revalidated every time so a new build is picked up at once. The build
- * writes a brotli and a gzip copy beside each text file; a browser that accepts one gets it.
+ * Serves the built app at "/", and the back office's build (its admin/ folder) at "/admin/".
+ * Hashed files under assets/ never change, so browsers keep them for a year; index.html is
+ * revalidated every time so a new build is picked up at once. The build writes a brotli and a
+ * gzip copy beside each text file; a browser that accepts one gets it.
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -40,7 +41,9 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string) {
     preCompressed: true,
     dotfiles: 'deny',
     setHeaders(response, filePath) {
-      const isHashedAsset = path.relative(root, filePath).split(path.sep)[0] === 'assets'
+      // The phone app's hashed files are under assets/, the back office's under admin/assets/.
+      const [first, second] = path.relative(root, filePath).split(path.sep)
+      const isHashedAsset = first === 'assets' || (first === 'admin' && second === 'assets')
       response.setHeader(
         'Cache-Control',
         isHashedAsset ? 'public, max-age=31536000, immutable' : 'no-cache',

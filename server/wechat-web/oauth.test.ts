@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../api/dispatch'
 import { modeLine } from '../main'
-import { readSettings } from '../settings'
+import { readSettings } from '../base/settings'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
 import { encodeFields, makeAccount } from '../testing/requests'
-import { readWechatSignInSettings } from '../wechat-settings'
-import { OAUTH_PATHS, PROOF_COOKIE, STATE_COOKIE, STATE_SECONDS } from './oauth'
+import { readWechatSignInSettings } from '../base/wechat-settings'
+import { PROOF_COOKIE } from '../accounts/wechat-proof'
+import { OAUTH_PATHS, STATE_COOKIE, STATE_SECONDS } from './oauth'
 import {
   aWechatUser,
   startWechatOAuthSimulator,

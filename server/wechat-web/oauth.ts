@@ -12,12 +12,22 @@
  * An openid is believed by the API only together with its proof (accounts/wechat.ts): knowing
  * someone's openid signs nobody in.
  */
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connect'
 import { claimAttempt } from '../accounts/attempt-limit'
-import type { AppServices } from '../services'
-import type { WechatSignInSettings } from '../wechat-settings'
+import {
+  PROOF_COOKIE,
+  PROOF_SECONDS,
+  cookiesOf,
+  makeProof,
+  oauthKey,
+  provenOpenid,
+  sameSignature,
+  signOver,
+} from '../accounts/wechat-proof'
+import type { AppServices } from '../base/services'
+import type { WechatSignInSettings } from '../base/wechat-settings'
 
 export const OAUTH_PATHS = {
   start: '/wechat/oauth/start',
@@ -27,49 +37,9 @@ export const OAUTH_PATHS = {
 } as const
 
 export const STATE_COOKIE = 'wx_oauth_state'
-export const PROOF_COOKIE = 'wx_signin'
 export const STATE_SECONDS = 10 * 60
-/** Long enough to bind a number to a new WeChat user (its code and the form) after signing in. */
-export const PROOF_SECONDS = 30 * 60
 /** Where the browser goes back to, with `wechat=back` or `wechat=failed`. */
 export const BACK_PATH = '/'
-
-const key = (paySecret: string) => createHmac('sha256', paySecret).update('wechat-oauth').digest()
-
-const mac = (secret: Buffer, ...parts: string[]) =>
-  createHmac('sha256', secret).update(parts.join('\n')).digest('base64url')
-
-const same = (a: string, b: string) => {
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && timingSafeEqual(x, y)
-}
-
-/** The cookies of a request, by name. */
-export function cookiesOf(header: string | undefined): Map<string, string> {
-  const cookies = new Map<string, string>()
-  for (const part of (header ?? '').split(';')) {
-    const at = part.indexOf('=')
-    if (at > 0) cookies.set(part.slice(0, at).trim(), part.slice(at + 1).trim())
-  }
-  return cookies
-}
-
-/** The proof cookie's value for an openid: `openid.expiry.mac`. */
-export function makeProof(paySecret: string, openid: string, expires: number): string {
-  const id = Buffer.from(openid).toString('base64url')
-  return `${id}.${expires}.${mac(key(paySecret), 'proof', openid, String(expires))}`
-}
-
-/** The openid a proof vouches for, or null when it is forged, altered or lapsed. */
-export function provenOpenid(paySecret: string, proof: string | undefined, now: number) {
-  const [id, expires, signature, extra] = (proof ?? '').split('.')
-  if (!id || !expires || !signature || extra !== undefined || !/^\d{1,12}$/.test(expires))
-    return null
-  const openid = Buffer.from(id, 'base64url').toString()
-  if (Number(expires) < now) return null
-  return same(signature, mac(key(paySecret), 'proof', openid, expires)) ? openid : null
-}
 
 function cookie(name: string, value: string, seconds: number, path: string, secure: boolean) {
   return `${name}=${value}; Max-Age=${seconds}; Path=${path}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`
@@ -136,7 +106,7 @@ export function registerWechatOAuth(
   services: AppServices,
   settings: WechatSignInSettings,
 ) {
-  const secret = key(services.paySecret)
+  const secret = oauthKey(services.paySecret)
   const publicUrl = services.settings.publicUrl
   const secure = publicUrl.startsWith('https:')
   const back = (reply: FastifyReply, outcome: 'back' | 'failed') =>
@@ -147,7 +117,7 @@ export function registerWechatOAuth(
   app.get(OAUTH_PATHS.start, (_request, reply) => {
     const nonce = randomBytes(16).toString('base64url')
     const expires = services.now() + STATE_SECONDS
-    const state = `${expires}.${mac(secret, 'state', nonce, String(expires))}`
+    const state = `${expires}.${signOver(secret, 'state', nonce, String(expires))}`
     reply.header('set-cookie', cookie(STATE_COOKIE, nonce, STATE_SECONDS, '/wechat/oauth', secure))
     return reply.redirect(authorizeUrl(settings, publicUrl + OAUTH_PATHS.callback, state), 302)
   })
@@ -167,7 +137,7 @@ export function registerWechatOAuth(
         nonce !== '' &&
         /^\d{1,12}$/.test(expires ?? '') &&
         Number(expires) >= now &&
-        same(signature ?? '', mac(secret, 'state', nonce, expires))
+        sameSignature(signature ?? '', signOver(secret, 'state', nonce, expires))
       if (!stateHolds) {
         request.log.warn('WeChat sign-in refused: its state does not belong to this browser')
         return back(reply, 'failed')

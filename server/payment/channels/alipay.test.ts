@@ -117,6 +117,32 @@ for (const dialect of DATABASES) {
       })
     })
 
+    it("pays a supplement through the APP form signed whole, settled by Alipay's word only", async () => {
+      const { token, orderid, tradeNo } = await orderAtCashier()
+      sim.pay(tradeNo)
+      await notify(sim.notification(tradeNo))
+      const fields = { appid: orderid, fee: '25', cart: { [specGoods]: { 0: { num: '2' } } } }
+      const form = await postForm(
+        t.app,
+        '/payment/alipay/index.php',
+        encodeFields({ ...fields, token }),
+      )
+      // Unchanged, so that its signature holds; the trade number comes back with the result.
+      expect(sim.accept(form.text)).toBe(true)
+      const trade = JSON.parse(new URLSearchParams(form.text).get('biz_content')!)
+      expect(trade).toMatchObject({ total_amount: '25.00' })
+      const { tradeno } = await t.db
+        .selectFrom('supplementary_orders')
+        .select('tradeno')
+        .where('order_id', '=', Number(orderid))
+        .executeTakeFirstOrThrow()
+      const confirm = () => post(t.app, 'orderap', { ...fields, tradeno }, token)
+      expect((await confirm()).body.status).toBe(0)
+      sim.pay(trade.out_trade_no)
+      expect((await notify(sim.notification(trade.out_trade_no))).body).toBe('success')
+      expect((await confirm()).body).toMatchObject({ status: 1 })
+    })
+
     it('refunds in part, keeps a failed refund pending and retries it', async () => {
       const { tradeNo } = await orderAtCashier(2)
       sim.pay(tradeNo)

@@ -6,8 +6,8 @@
  */
 import fs from 'node:fs'
 import { AlipaySdk } from 'alipay-sdk'
-import { formatCents, toCents } from '../../money'
-import type { AlipaySettings } from '../../payment-settings'
+import { formatCents, toCents } from '../../base/money'
+import type { AlipaySettings } from '../../base/payment-settings'
 import {
   ChannelFailure,
   NotificationRefused,

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../../testing/app'
 import { encodeFields, makeAccount, post, postForm } from '../../testing/requests'
-import { readSettings } from '../../settings'
+import { readSettings } from '../../base/settings'
 import { CHANNEL_UNAVAILABLE, describeChannels } from './index'
-import { readPayChannelSettings } from '../../payment-settings'
+import { readPayChannelSettings } from '../../base/payment-settings'
 
 describe('payment channel settings', () => {
   const wechat = {

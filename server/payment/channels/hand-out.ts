@@ -7,7 +7,7 @@
 import type { Db } from '../../db/connect'
 import { refuse } from '../../api/refusal'
 import { COMMON_TEXT } from '../../api/reply'
-import type { Services } from '../../services'
+import type { Services } from '../../base/services'
 import type { PayChannelId } from '../pay-order'
 import { CHANNEL_UNAVAILABLE, payChannelsOf } from './index'
 import { tradeNoOf } from './trade-numbers'
@@ -24,6 +24,16 @@ export function channelOrRefuse(
 
 /** `payform=h5` asks for the phone browser's form; anything else the APP form. */
 export const formOf = (value: unknown): PaymentForm => (value === 'h5' ? 'h5' : 'app')
+
+/**
+ * The phone browser's form of a payment the app takes up again by a trade number of its own (a
+ * supplement's, a recharge's): a record of the provider's address and that number, which the app
+ * keeps before it goes to the address. An order's form is the bare address: the app keeps the
+ * order's id.
+ */
+export function h5FormText(address: string, tradeNo: string): string {
+  return JSON.stringify({ h5_url: address, out_trade_no: tradeNo })
+}
 
 export interface HandOut {
   reference: string

@@ -3,7 +3,7 @@
  * given, else the sandbox's while the sandbox is on, else none (the channel is not offered and
  * its endpoints refuse with CHANNEL_UNAVAILABLE). Keys are read once per settings.
  */
-import type { Settings } from '../../settings'
+import type { Settings } from '../../base/settings'
 import type { PayChannelId } from '../pay-order'
 import { alipayChannel, loadAlipaySdk } from './alipay'
 import { sandboxChannel } from './sandbox'

@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db/connect'
-import type { AppServices } from '../../services'
+import type { AppServices } from '../../base/services'
 import type { PayChannelId } from '../pay-order'
 import { NOTIFY_PATHS, payChannelsOf } from './index'
 import { settleTrade } from './settle'

@@ -4,12 +4,18 @@
  * the pay order was paid through. One the channel fails or refuses stays 'pending', with what
  * the channel answered, and `retryPendingRefunds` asks again under the same refund number, so a
  * provider never refunds one row twice. Refunds of one pay order never add up to more than it.
+ *
+ * Each ask first claims its row ('asking' while the channel is asked), so two servers that retry
+ * at once never both ask for one row; a row left 'asking' by a server that stopped mid-ask is
+ * taken again once ASK_LEASE_SECONDS have passed, under the same refund number, which the provider
+ * refunds once whatever it was told before. `scheduleRefundRetries` runs the retries on a timer.
  */
-import type { FastifyBaseLogger } from 'fastify'
-import { inTransaction, type Db } from '../../db/connect'
-import type { ChannelRefund } from '../../db/schema'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { inTransaction, type Db, type Tx } from '../../db/connect'
+import type { ExpressionBuilder } from 'kysely'
+import type { ChannelRefund, Database } from '../../db/schema'
 import { refuse } from '../../api/refusal'
-import type { AppServices } from '../../services'
+import type { AppServices } from '../../base/services'
 import type { PayChannelId } from '../pay-order'
 import { CHANNEL_UNAVAILABLE, payChannelsOf } from './index'
 import { tradeNoOf } from './trade-numbers'
@@ -35,53 +41,69 @@ const PAID = ['paid', 'refund', 'credited']
 export async function refundPayOrder(
   db: Db,
   services: Services,
-  ask: { payOrderId: number; amountCents?: number; reason: string },
+  ask: RefundAsk,
   log: FastifyBaseLogger,
 ): Promise<ChannelRefund> {
-  const now = services.now()
-  const refundId = await inTransaction(db, async (tx) => {
-    // Refunds of one pay order take turns on its row, so two never both take the last cents.
-    await tx
-      .updateTable('pay_orders')
-      .set((eb) => ({ status: eb.ref('status') }))
-      .where('id', '=', ask.payOrderId)
-      .execute()
-    const payOrder = await tx
-      .selectFrom('pay_orders')
-      .select(['id', 'status', 'amount_cents', 'channel'])
-      .where('id', '=', ask.payOrderId)
-      .executeTakeFirst()
-    if (!payOrder || !PAID.includes(payOrder.status)) refuse(REFUND_MESSAGES.notPaid)
-    if (!payChannelsOf(services.settings)[payOrder.channel as PayChannelId])
-      refuse(CHANNEL_UNAVAILABLE)
-    const taken = await tx
-      .selectFrom('channel_refunds')
-      .select((eb) => eb.fn.sum<number | string | null>('amount_cents').as('sum'))
-      .where('pay_order_id', '=', payOrder.id)
-      .executeTakeFirst()
-    const left = payOrder.amount_cents - Number(taken?.sum ?? 0)
-    const amount = ask.amountCents ?? left
-    if (!Number.isSafeInteger(amount) || amount <= 0) refuse(REFUND_MESSAGES.badAmount)
-    if (amount > left) refuse(REFUND_MESSAGES.tooMuch)
-    const row = await tx
-      .insertInto('channel_refunds')
-      .values({
-        pay_order_id: payOrder.id,
-        amount_cents: amount,
-        reason: ask.reason.slice(0, 80),
-        state: 'pending',
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
-  })
+  const refundId = await inTransaction(db, (tx) => keepRefund(tx, services, ask))
   return askChannel(db, services, refundId, log)
 }
 
+export interface RefundAsk {
+  payOrderId: number
+  amountCents?: number
+  reason: string
+}
+
+/**
+ * Keeps a refund of a pay order as a pending row in the caller's transaction (the change that
+ * owes it, such as a cancel, and the row are kept or lost together); `askChannel` sends it once
+ * the transaction is committed, and a retry sends it if that never happened. Returns its id.
+ */
+export async function keepRefund(tx: Tx, services: Services, ask: RefundAsk): Promise<number> {
+  const now = services.now()
+  // Refunds of one pay order take turns on its row, so two never both take the last cents.
+  await tx
+    .updateTable('pay_orders')
+    .set((eb) => ({ status: eb.ref('status') }))
+    .where('id', '=', ask.payOrderId)
+    .execute()
+  const payOrder = await tx
+    .selectFrom('pay_orders')
+    .select(['id', 'status', 'amount_cents', 'channel'])
+    .where('id', '=', ask.payOrderId)
+    .executeTakeFirst()
+  if (!payOrder || !PAID.includes(payOrder.status)) refuse(REFUND_MESSAGES.notPaid)
+  if (!payChannelsOf(services.settings)[payOrder.channel as PayChannelId])
+    refuse(CHANNEL_UNAVAILABLE)
+  const taken = await tx
+    .selectFrom('channel_refunds')
+    .select((eb) => eb.fn.sum<number | string | null>('amount_cents').as('sum'))
+    .where('pay_order_id', '=', payOrder.id)
+    .executeTakeFirst()
+  const left = payOrder.amount_cents - Number(taken?.sum ?? 0)
+  const amount = ask.amountCents ?? left
+  if (!Number.isSafeInteger(amount) || amount <= 0) refuse(REFUND_MESSAGES.badAmount)
+  if (amount > left) refuse(REFUND_MESSAGES.tooMuch)
+  const row = await tx
+    .insertInto('channel_refunds')
+    .values({
+      pay_order_id: payOrder.id,
+      amount_cents: amount,
+      reason: ask.reason.slice(0, 80),
+      state: 'pending',
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** How long a claim of a row lasts: far beyond a provider's answer (10 seconds at most). */
+export const ASK_LEASE_SECONDS = 5 * 60
+
 /** Asks the channel for one pending refund and keeps what it answered. */
-async function askChannel(
+export async function askChannel(
   db: Db,
   services: Services,
   refundId: number,
@@ -101,6 +123,18 @@ async function askChannel(
     ])
     .where('channel_refunds.id', '=', refundId)
     .executeTakeFirstOrThrow()
+  // Taken by one server at a time: another one asking now (or done with it) leaves it be.
+  const claimed = await db
+    .updateTable('channel_refunds')
+    .set((eb) => ({
+      state: 'asking',
+      attempts: eb('attempts', '+', 1),
+      updated_at: services.now(),
+    }))
+    .where('id', '=', refund.id)
+    .where(claimable(services.now()))
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) !== 1) return refundRow(db, refund.id)
   const channel = payChannelsOf(services.settings)[refund.channel as PayChannelId]
   let state = 'pending'
   let lastError = ''
@@ -125,21 +159,22 @@ async function askChannel(
     log.warn({ refundId: refund.id, reason: lastError }, 'refund kept pending for a retry')
   await db
     .updateTable('channel_refunds')
-    .set((eb) => ({
-      state,
-      last_error: lastError,
-      attempts: eb('attempts', '+', 1),
-      updated_at: services.now(),
-    }))
+    .set({ state, last_error: lastError, updated_at: services.now() })
     .where('id', '=', refund.id)
-    .where('state', '=', 'pending')
+    .where('state', '=', 'asking')
     .execute()
-  return db
-    .selectFrom('channel_refunds')
-    .selectAll()
-    .where('id', '=', refund.id)
-    .executeTakeFirstOrThrow()
+  return refundRow(db, refund.id)
 }
+
+/** A row to ask for: pending, or claimed by a server that has not answered within the lease. */
+const claimable = (now: number) => (eb: ExpressionBuilder<Database, 'channel_refunds'>) =>
+  eb.or([
+    eb('state', '=', 'pending'),
+    eb.and([eb('state', '=', 'asking'), eb('updated_at', '<', now - ASK_LEASE_SECONDS)]),
+  ])
+
+const refundRow = (db: Db, id: number) =>
+  db.selectFrom('channel_refunds').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
 /** Asks again for every refund still pending; returns them as they are left. */
 export async function retryPendingRefunds(
@@ -150,10 +185,29 @@ export async function retryPendingRefunds(
   const pending = await db
     .selectFrom('channel_refunds')
     .select('id')
-    .where('state', '=', 'pending')
+    .where(claimable(services.now()))
     .orderBy('id')
     .execute()
   const left: ChannelRefund[] = []
   for (const { id } of pending) left.push(await askChannel(db, services, id, log))
   return left
+}
+
+/**
+ * Every `settings.refundRetryMinutes`, asks again for the pending refunds; a round still running
+ * when the next is due is left to finish, and the timer ends with the server.
+ */
+export function scheduleRefundRetries(app: FastifyInstance, db: Db, services: Services): void {
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    retryPendingRefunds(db, services, app.log)
+      .catch((error: unknown) => app.log.warn({ err: error }, 'pending refunds not retried'))
+      .finally(() => {
+        running = false
+      })
+  }, services.settings.refundRetryMinutes * 60_000)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
 }

@@ -8,7 +8,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../../db/connect'
 import type { PayOrder } from '../../db/schema'
 import { Refusal } from '../../api/refusal'
-import type { AppServices } from '../../services'
+import type { AppServices } from '../../base/services'
 import type { PayChannelId } from '../pay-order'
 import { settlePayOrder } from '../pay-orders'
 import { verifyReference } from '../reference'
@@ -92,6 +92,53 @@ export async function settleOrderByQuery(
     .select(['id', 'channel'])
     .where('order_id', '=', orderId)
     .where('purpose', '=', 'order')
+    .where('status', '=', 'pending')
+    .execute()
+  if (pending.length > 0) await settleByQuery(db, services, pending, log)
+}
+
+/**
+ * Queries the pending pay order of one of the account's supplements, named by the supplement's
+ * trade number (`Api/orderap`'s confirmation, which the app repeats on its return from a phone
+ * browser's payment).
+ */
+export async function settleSupplementByQuery(
+  db: Db,
+  services: Services,
+  accountId: number,
+  tradeno: string,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const pending = await db
+    .selectFrom('pay_orders')
+    .innerJoin(
+      'supplementary_orders',
+      'supplementary_orders.id',
+      'pay_orders.supplementary_order_id',
+    )
+    .select(['pay_orders.id', 'pay_orders.channel'])
+    .where('supplementary_orders.tradeno', '=', tradeno)
+    .where('supplementary_orders.account_id', '=', accountId)
+    .where('pay_orders.purpose', '=', 'supplement')
+    .where('pay_orders.status', '=', 'pending')
+    .execute()
+  if (pending.length > 0) await settleByQuery(db, services, pending, log)
+}
+
+/** Queries one of the account's recharges, named by its trade number (`Api/qcharge`). */
+export async function settleRechargeByQuery(
+  db: Db,
+  services: Services,
+  accountId: number,
+  payOrderId: number,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const pending = await db
+    .selectFrom('pay_orders')
+    .select(['id', 'channel'])
+    .where('id', '=', payOrderId)
+    .where('account_id', '=', accountId)
+    .where('purpose', '=', 'recharge')
     .where('status', '=', 'pending')
     .execute()
   if (pending.length > 0) await settleByQuery(db, services, pending, log)

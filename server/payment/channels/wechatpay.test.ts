@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { makeTestApp, type TestApp } from '../../testing/app'
 import { DATABASES } from '../../testing/databases'
 import { addGoods } from '../../testing/goods'
@@ -6,10 +7,18 @@ import { captureLog } from '../../testing/log'
 import { encodeFields, makeAccount, post, postForm } from '../../testing/requests'
 import { makeKeyPair } from './testing/keys'
 import { startWechatSimulator, type WechatSimulator } from './testing/wechat-simulator'
-import { CHANNEL_UNAVAILABLE, NOTIFY_PATHS } from './index'
+import { NOTIFY_PATHS } from './index'
+import { SUPPLEMENT_MESSAGES } from '../../orders/supplement-record'
+import { RECHARGE_MESSAGES } from '../endpoints/recharge'
 import { WECHAT_TIMESTAMP_SLACK } from './wechatpay'
 import { payOrderIdOf } from './trade-numbers'
-import { REFUND_MESSAGES, refundNoOf, refundPayOrder, retryPendingRefunds } from './refunds'
+import {
+  REFUND_MESSAGES,
+  refundNoOf,
+  refundPayOrder,
+  retryPendingRefunds,
+  scheduleRefundRetries,
+} from './refunds'
 
 for (const dialect of DATABASES) {
   describe(`WeChat Pay on ${dialect}`, () => {
@@ -199,27 +208,130 @@ for (const dialect of DATABASES) {
       expect(row).toEqual({ status: 'paid', purpose: 'recharge' })
     })
 
-    it('refuses a supplement, whose provider form is not made, holding nothing', async () => {
+    /** A paid order of the account's, to add a supplement of `num` boxes to. */
+    async function supplementForm(num: number, payform = '') {
       const { token } = await makeAccount(t.app)
       const orderid = await placeOrder(token, 1)
+      await payment(orderid, token)
+      sim.pay(lastTrade().outTradeNo)
+      expect((await post(t.app, 'qorder', { orderid }, token)).body.status).toBe(1)
+      const fields = {
+        appid: orderid,
+        fee: (num * 12.5).toFixed(2),
+        cart: { [specGoods]: { 0: { num: String(num) } } },
+      }
       const answer = await postForm(
         t.app,
         '/payment/wxpayv3/index.php',
+        encodeFields({ ...fields, ...(payform ? { payform } : {}), token }),
+      )
+      const confirm = (tradeno: string) => post(t.app, 'orderap', { ...fields, tradeno }, token)
+      return { token, orderid, answer, confirm }
+    }
+    const supplementOf = (orderid: string) =>
+      t.db
+        .selectFrom('supplementary_orders')
+        .select(['status', 'tradeno', 'fee_cents'])
+        .where('order_id', '=', Number(orderid))
+        .execute()
+
+    it('pays a supplement through the APP form, confirmed once the query finds it paid', async () => {
+      const { orderid, answer, confirm } = await supplementForm(2)
+      const form = JSON.parse(answer.text)
+      // The APP record, with the supplement's own trade number for the app to take out.
+      expect(form).toMatchObject({ appid: sim.settings.appid, package: 'Sign=WXPay' })
+      expect(form.out_trade_no).toMatch(/^BD[0-9]{18}$/)
+      expect(lastTrade()).toMatchObject({ total: 2500, state: 'NOTPAY' })
+      // The app's word is not enough: unpaid at the provider, the confirmation is refused.
+      expect((await confirm(form.out_trade_no)).body).toMatchObject({
+        status: 0,
+        info: SUPPLEMENT_MESSAGES.unknownTrade,
+      })
+      expect(await supplementOf(orderid)).toEqual([
+        { status: 'pending', tradeno: form.out_trade_no, fee_cents: 2500 },
+      ])
+      sim.pay(lastTrade().outTradeNo)
+      expect((await confirm(form.out_trade_no)).body).toMatchObject({ status: 1 })
+      expect((await confirm(form.out_trade_no)).body).toMatchObject({ status: 1 })
+      // The notification that comes after is accepted and settles nothing again.
+      expect((await notify(sim.notification(lastTrade().outTradeNo))).statusCode).toBe(204)
+      expect(await supplementOf(orderid)).toEqual([
+        { status: 'placed', tradeno: form.out_trade_no, fee_cents: 2500 },
+      ])
+    })
+
+    it("pays a supplement through the H5 form, settled by the provider's notification", async () => {
+      const { orderid, answer, confirm } = await supplementForm(1, 'h5')
+      const form = JSON.parse(answer.text)
+      expect(Object.keys(form).sort()).toEqual(['h5_url', 'out_trade_no'])
+      expect(form.h5_url).toMatch(new RegExp(`^${sim.base}/h5pay\\?trade=XSH`))
+      expect(form.h5_url).toContain('redirect_url=')
+      const trade = lastTrade()
+      sim.pay(trade.outTradeNo)
+      expect((await notify(sim.notification(trade.outTradeNo))).statusCode).toBe(204)
+      expect(await supplementOf(orderid)).toEqual([
+        { status: 'placed', tradeno: form.out_trade_no, fee_cents: 1250 },
+      ])
+      expect((await confirm(form.out_trade_no)).body).toMatchObject({ status: 1 })
+    })
+
+    /** The H5 form of a recharge of the first tier, for a fresh account. */
+    async function rechargeH5() {
+      const { token } = await makeAccount(t.app)
+      const tier = await t.db
+        .selectFrom('recharge_tiers')
+        .select('amount_cents')
+        .orderBy('sort')
+        .executeTakeFirstOrThrow()
+      const answer = await postForm(
+        t.app,
+        '/payment/wxpay/index_charge.php',
         encodeFields({
-          appid: orderid,
           token,
-          fee: '12.50',
-          cart: { [specGoods]: { 0: { num: '1' } } },
+          paytype: '1',
+          fee: (tier.amount_cents / 100).toFixed(2),
+          payform: 'h5',
         }),
       )
-      expect(JSON.parse(answer.text)).toEqual({ status: 0, info: CHANNEL_UNAVAILABLE })
-      expect(
-        await t.db
-          .selectFrom('supplementary_orders')
-          .select('id')
-          .where('order_id', '=', Number(orderid))
-          .execute(),
-      ).toEqual([])
+      const form = JSON.parse(answer.text) as { h5_url: string; out_trade_no: string }
+      const query = (tradeno: string, as = token) => post(t.app, 'qcharge', { tradeno }, as)
+      const balance = async () => (await post(t.app, 'getinfo', {}, token)).body.balance as string
+      return { token, tier, form, query, balance }
+    }
+
+    it('settles a recharge paid in the browser when the app polls it, once', async () => {
+      const { tier, form, query, balance } = await rechargeH5()
+      expect(form.h5_url).toMatch(new RegExp(`^${sim.base}/h5pay\\?trade=XSH`))
+      expect(form.out_trade_no).toBe(lastTrade().outTradeNo)
+      expect(lastTrade().total).toBe(tier.amount_cents)
+      expect((await query(form.out_trade_no)).body).toEqual({
+        status: 0,
+        info: RECHARGE_MESSAGES.unpaid,
+      })
+      const before = await balance()
+      sim.pay(form.out_trade_no)
+      expect((await query(form.out_trade_no)).body).toEqual({
+        status: 1,
+        info: RECHARGE_MESSAGES.paid,
+      })
+      expect((await query(form.out_trade_no)).body.status).toBe(1)
+      expect((await notify(sim.notification(form.out_trade_no))).statusCode).toBe(204)
+      expect(Number(await balance()) - Number(before)).toBeCloseTo(tier.amount_cents / 100)
+    })
+
+    it("answers another store's recharge and a number that is none as unknown", async () => {
+      const { form } = await rechargeH5()
+      sim.pay(form.out_trade_no)
+      const other = await makeAccount(t.app)
+      const unknown = { status: 0, info: RECHARGE_MESSAGES.unknown }
+      for (const tradeno of [form.out_trade_no, 'XSH999999999999', 'BD1', ''])
+        expect((await post(t.app, 'qcharge', { tradeno }, other.token)).body).toEqual(unknown)
+      const row = await t.db
+        .selectFrom('pay_orders')
+        .select('status')
+        .where('id', '=', payOrderIdOf(form.out_trade_no)!)
+        .executeTakeFirstOrThrow()
+      expect(row.status).toBe('pending')
     })
 
     /** An order of `num` boxes paid through a notification; its pay order's id. */
@@ -258,6 +370,59 @@ for (const dialect of DATABASES) {
       expect(retried).toMatchObject({ id: kept.id, state: 'done', attempts: 2 })
       expect(sim.refunds.filter((r) => r.out_refund_no === refundNoOf(kept.id))).toHaveLength(1)
       expect(await retryPendingRefunds(t.db, services(), t.app.log)).toEqual([])
+    })
+
+    /** A refund of a paid order that the channel failed, kept pending. */
+    async function pendingRefund() {
+      const payOrderId = await paidOrder(1)
+      sim.refuseRefunds = true
+      const kept = await refund(payOrderId)
+      sim.refuseRefunds = false
+      expect(kept.state).toBe('pending')
+      const asked = () => sim.refunds.filter((r) => r.out_refund_no === refundNoOf(kept.id))
+      const state = async () =>
+        (
+          await t.db
+            .selectFrom('channel_refunds')
+            .select('state')
+            .where('id', '=', kept.id)
+            .executeTakeFirstOrThrow()
+        ).state
+      return { asked, state }
+    }
+
+    it('takes a pending refund on the next round of the retry timer, until the server closes', async () => {
+      // Other pending rows of this file are refused by no channel now: they just get done too.
+      const { asked, state } = await pendingRefund()
+      const closing: (() => Promise<void>)[] = []
+      const app = {
+        log: t.app.log,
+        addHook: (_name: string, hook: () => Promise<void>) => closing.push(hook),
+      }
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+      try {
+        const settings = { ...t.settings, refundRetryMinutes: 5 }
+        scheduleRefundRetries(app as unknown as FastifyInstance, t.db, { ...services(), settings })
+        vi.advanceTimersByTime(4 * 60_000)
+        expect(asked()).toEqual([])
+        vi.advanceTimersByTime(60_000)
+        await vi.waitFor(async () => expect(await state()).toBe('done'))
+        expect(asked()).toHaveLength(1)
+        await Promise.all(closing.map((hook) => hook()))
+        expect(vi.getTimerCount()).toBe(0)
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+
+    it('asks for a pending refund once when two servers retry at the same moment', async () => {
+      const { asked, state } = await pendingRefund()
+      await Promise.all([
+        retryPendingRefunds(t.db, services(), t.app.log),
+        retryPendingRefunds(t.db, services(), t.app.log),
+      ])
+      expect(await state()).toBe('done')
+      expect(asked()).toHaveLength(1)
     })
 
     it('refuses to refund a pay order not paid', async () => {

@@ -7,7 +7,7 @@
 import { createDecipheriv, createPrivateKey, createPublicKey, randomBytes } from 'node:crypto'
 import { createSign, createVerify, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
-import type { WechatPaySettings } from '../../payment-settings'
+import type { WechatPaySettings } from '../../base/payment-settings'
 import {
   ChannelFailure,
   NotificationRefused,

@@ -6,7 +6,7 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { TencentSmsSettings } from '../../text-settings'
+import type { TencentSmsSettings } from '../../base/text-settings'
 
 export type SmsOutcome =
   /** Sent: `SendStatusSet[0].Code` is "Ok". */

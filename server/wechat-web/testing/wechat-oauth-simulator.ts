@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { WechatSignInSettings } from '../../wechat-settings'
+import type { WechatSignInSettings } from '../../base/wechat-settings'
 
 export interface SimulatedWechatUser {
   openid: string

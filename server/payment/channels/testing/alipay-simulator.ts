@@ -8,7 +8,7 @@ import { createSign, createVerify, randomBytes, type KeyObject } from 'node:cryp
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { makeKeyPair, writeKeyFiles } from './keys'
-import type { AlipaySettings } from '../../../payment-settings'
+import type { AlipaySettings } from '../../../base/payment-settings'
 
 export interface AlipayTrade {
   outTradeNo: string

@@ -8,7 +8,7 @@ import { createCipheriv, createSign, createVerify, randomBytes, type KeyObject }
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { makeKeyPair, writeKeyFiles } from './keys'
-import type { WechatPaySettings } from '../../../payment-settings'
+import type { WechatPaySettings } from '../../../base/payment-settings'
 
 export interface SimulatedTrade {
   outTradeNo: string

@@ -1,7 +1,7 @@
 /** What every handler may use besides the database: settings, the clock, hashing, texts, logging. */
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from './db/connect'
-import type { Account } from './db/schema'
+import type { Db } from '../db/connect'
+import type { Account } from '../db/schema'
 import type { Settings } from './settings'
 
 /** Milliseconds since the epoch; tests inject their own. */

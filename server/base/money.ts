@@ -4,7 +4,7 @@
  * `parseDecimal`: "0.1" is exactly 10 cents and "1.005" is refused, not rounded.
  */
 
-import { parseDecimal } from '../contract/money'
+import { parseDecimal } from '../../contract/money'
 
 export { parseDecimal }
 

@@ -10,11 +10,11 @@ import { randomInt } from 'node:crypto'
 import { goodsAmounts, sameAmount } from '../../contract/amount-rules'
 import type { Tx } from '../db/connect'
 import type { Account, Order } from '../db/schema'
-import { formatCents, toCents } from '../money'
+import { formatCents, toCents } from '../base/money'
 import { isIdInRange, type CartLine } from '../api/fields'
 import { refuse } from '../api/refusal'
-import { ORDER_TEXT, PAY_TYPE, STATUS } from '../orders/vocabulary'
-import { priceLines, takeStock, type PricedLine, type StockHold } from './place-order'
+import { ORDER_TEXT, PAY_TYPE, STATUS } from './vocabulary'
+import { priceLines, takeStock, type PricedLine, type StockHold } from './stock'
 
 export const SUPPLEMENT_MESSAGES = {
   placed: '补单成功',

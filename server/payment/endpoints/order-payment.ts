@@ -4,15 +4,15 @@
  * still waits for its payment, signed for exactly its amount and valid until the order expires.
  */
 import { Type } from '@sinclair/typebox'
-import { inTransaction } from '../db/connect'
-import { MAX_ID, digits, optional, text } from '../api/fields'
-import { ORDER_TEXT, PAY_TYPE } from '../orders/vocabulary'
-import { refuse } from '../api/refusal'
-import { defineAction, type TokenAction } from '../api/action'
-import { AWAITING_PAYMENT, expireUnpaidOrders, paymentWindowOf } from '../orders/unpaid'
-import { payOrderText, type PayChannelId } from './pay-order'
-import { createPayOrder } from './pay-orders'
-import { channelOrRefuse, formOf, providerPayment } from './channels/hand-out'
+import { inTransaction } from '../../db/connect'
+import { MAX_ID, digits, optional, text } from '../../api/fields'
+import { ORDER_TEXT, PAY_TYPE } from '../../orders/vocabulary'
+import { refuse } from '../../api/refusal'
+import { defineAction, type TokenAction } from '../../api/action'
+import { AWAITING_PAYMENT, expireUnpaidOrders, paymentWindowOf } from '../../orders/unpaid'
+import { payOrderText, type PayChannelId } from '../pay-order'
+import { createPayOrder } from '../pay-orders'
+import { channelOrRefuse, formOf, providerPayment } from '../channels/hand-out'
 
 export const ORDER_PAYMENT_MESSAGES = {
   notFound: ORDER_TEXT.notFound,

@@ -1,7 +1,7 @@
 /**
- * Days and hours in the business's time zone (the TIME_ZONE setting), never the host's: a server
- * on a UTC host still files a Shanghai morning under its Shanghai day. Every rule that names a
- * day or an hour reads it here.
+ * Days and hours in the business's time zone (the TIME_ZONE setting, `settings.timeZone`), never
+ * the host's: a server on a UTC host still files a Shanghai morning under its Shanghai day. Every
+ * rule that names a day or an hour reads it here, from the settings it is given.
  */
 
 /** The business's own zone, the default of TIME_ZONE. */
@@ -67,6 +67,33 @@ export function dayInZone(ms: number, zone: string): string {
 /** Today in the business's zone: `todayIn(services.settings, services.clock())`. */
 export function todayIn(settings: { timeZone: string }, ms: number): string {
   return dayInZone(ms, settings.timeZone)
+}
+
+/** The business day a Unix time falls on: `businessDay(services.settings, services.now())`. */
+export function businessDay(settings: { timeZone: string }, unixSeconds: number): string {
+  return dayInZone(unixSeconds * 1000, settings.timeZone)
+}
+
+/** The range `[from, to)` (Unix seconds) of the rows stamped on a business day. */
+export function businessDayRange(
+  settings: { timeZone: string },
+  day: string,
+): { from: number; to: number } {
+  return dayRangeInZone(day, settings.timeZone)
+}
+
+/** Whether the text is a day of the calendar: '2016-02-29' yes, '2015-02-29' and '2016-13-01' no. */
+export function isCalendarDay(text: string): boolean {
+  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text)
+  if (!match) return false
+  const [year, month, day] = match.slice(1).map(Number)
+  const date = new Date(Date.UTC(year, month - 1, day))
+  return (
+    year >= 1970 &&
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day
+  )
 }
 
 /** The calendar day `count` days after (or before, when negative) a 'YYYY-MM-DD' day. */

@@ -42,6 +42,8 @@ export interface Settings {
   timeZone: string
   /** How long an online order holds its stock and coupon while its payment is awaited (UNPAID_ORDER_MINUTES, 1 to 15). @default 15 */
   unpaidOrderMinutes: number
+  /** How often the refunds a payment channel has not yet taken are asked again (REFUND_RETRY_MINUTES, 1 to 1440). @default 10 */
+  refundRetryMinutes: number
   /** @default '400-800-1234' */
   servicePhone: string
   /** The built app served at "/". @default 'dist' */
@@ -127,6 +129,7 @@ export function readSettings(env: Env = process.env): Settings {
     businessHours: parseBusinessHours(env.BUSINESS_HOURS ?? ''),
     timeZone: readTimeZone(env.TIME_ZONE),
     unpaidOrderMinutes: readCount('UNPAID_ORDER_MINUTES', env.UNPAID_ORDER_MINUTES, 15, 15),
+    refundRetryMinutes: readCount('REFUND_RETRY_MINUTES', env.REFUND_RETRY_MINUTES, 10, 1440),
     servicePhone: env.SERVICE_PHONE || '400-800-1234',
     appDir: env.APP_DIR || 'dist',
     paySecret: env.PAY_SECRET || undefined,

@@ -3,11 +3,11 @@
  * here. (The sandbox cashier's settlement, `POST /sandbox/pay`, is registered with the sandbox.)
  */
 import type { FastifyInstance } from 'fastify'
-import { actionRoute } from '../api/dispatch'
-import type { Db } from '../db/connect'
-import type { AppServices } from '../services'
+import { actionRoute } from '../../api/dispatch'
+import type { Db } from '../../db/connect'
+import type { AppServices } from '../../base/services'
 import { orderPaymentEndpoint } from './order-payment'
-import { registerNotifyRoutes } from './channels/notify-routes'
+import { registerNotifyRoutes } from '../channels/notify-routes'
 import { registerRecharge } from './recharge'
 import { byPurpose, supplementPaymentEndpoint } from './supplement-payment'
 

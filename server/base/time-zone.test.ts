@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { RED_PACKET_MESSAGES } from '../actions/red-packets'
 import { parseBusinessHours } from './settings'
-import { makeTestApp, type TestApp } from './testing/app'
-import { businessTime } from './testing/clock'
-import { DATABASES } from './testing/databases'
-import { orderById } from './testing/orders'
-import { makeAccount, post } from './testing/requests'
+import { makeTestApp, type TestApp } from '../testing/app'
+import { businessTime } from '../testing/clock'
+import { DATABASES } from '../testing/databases'
+import { orderById } from '../testing/orders'
+import { makeAccount, post } from '../testing/requests'
 import { addDays, dayInZone, dayRangeInZone, isTimeZone, todayIn, wallClockIn } from './time-zone'
 
 /** Host zones the rules must not depend on. */
@@ -147,6 +148,54 @@ for (const dialect of DATABASES) {
         placed.push((await orderById(t.db, reply.body.orderid)).delivery_day)
       }
       expect(placed).toEqual(['2026-06-01', '2026-06-01', '2026-06-01'])
+    })
+  })
+}
+
+for (const dialect of DATABASES) {
+  describe(`a business zone other than the default on ${dialect}`, () => {
+    // 03:00 UTC on 2 March: already 11:00 on the 2nd in Shanghai, still 22:00 on the 1st in New York.
+    const at = Date.UTC(2026, 2, 2, 3, 0)
+    let t: TestApp
+    let branch: { phone: string; token: string }
+    let branchId: number
+    beforeAll(async () => {
+      t = await makeTestApp(dialect, {
+        startMs: at,
+        settings: { timeZone: 'America/New_York', publicUrl: 'https://shop.example.com' },
+      })
+      branch = await makeAccount(t.app, { iswarehouse: '1' })
+      const row = await t.db
+        .updateTable('accounts')
+        .set({ red_packet_expires_on: '2026-03-01' })
+        .where('phone', '=', branch.phone)
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      branchId = row.id
+    })
+    afterAll(() => t.close())
+
+    it('files a day income without a day under the zone’s day', async () => {
+      const reply = await post(t.app, 'addjysr', { inputtime: '', psr: '', bsr: '8' }, branch.token)
+      expect(reply.body).toMatchObject({ status: 1 })
+      const rows = await t.db
+        .selectFrom('daily_income')
+        .select('day')
+        .where('account_id', '=', branchId)
+        .execute()
+      expect(rows).toEqual([{ day: '2026-03-01' }])
+    })
+
+    it('keeps a red-packet balance usable through the last day in the zone', async () => {
+      expect(
+        (await post(t.app, 'mkqr', { money: '1', qyfee: '0' }, branch.token)).body.url,
+      ).toBeTruthy()
+      // Past midnight in New York the deadline has passed.
+      t.clock.set(Date.UTC(2026, 2, 2, 5, 1))
+      expect((await post(t.app, 'mkqr', { money: '1', qyfee: '0' }, branch.token)).body).toEqual({
+        status: 0,
+        info: RED_PACKET_MESSAGES.pastDeadline,
+      })
     })
   })
 }

@@ -10,7 +10,16 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { openDatabase, type Db, type DialectName } from '../db/connect'
-import type { ServerData } from '../reliability/server-process'
+
+/** Where a server keeps its data: what it is started with, and how a test reads it directly. */
+export interface ServerData {
+  dialect: DialectName
+  env: Record<string, string>
+  /** A connection of the test's own to the same database. */
+  open(): Db
+  /** Throws the database away. */
+  drop(): Promise<void>
+}
 
 export interface FreshDatabase extends ServerData {
   /** What the backup and restore read: DB_PATH, or DATABASE_URL. */

@@ -5,23 +5,35 @@
  * order (purpose "recharge") for the tier's amount, valid for 30 minutes, which the cashier settles
  * (recharge-settlement.ts). Anything refused is HTTP 400 with a short text and creates nothing, so
  * no payment service ever takes a refusal for a pay order.
+ *
+ * Through a provider, the phone browser's form is the record of `h5FormText` with the recharge's
+ * trade number, which the app keeps before it leaves for the provider's page; back in the app it
+ * polls `Api/qcharge` with it, which asks the provider and settles what it reports paid.
  */
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { accountForToken } from '../accounts/sessions'
-import { BadForm, decodeForm } from '../api/decode-form'
-import { COMMON_TEXT } from '../api/reply'
-import { inTransaction, type Db } from '../db/connect'
-import { toCents } from '../money'
-import type { AppServices } from '../services'
-import { payOrderText, type PayChannelId } from './pay-order'
-import { createPayOrder } from './pay-orders'
-import { CHANNEL_UNAVAILABLE, payChannelsOf } from './channels/index'
-import { formOf, providerPayment } from './channels/hand-out'
-import { Refusal } from '../api/refusal'
+import { accountForToken } from '../../accounts/sessions'
+import { BadForm, decodeForm } from '../../api/decode-form'
+import { COMMON_TEXT } from '../../api/reply'
+import { inTransaction, type Db } from '../../db/connect'
+import { toCents } from '../../base/money'
+import type { AppServices } from '../../base/services'
+import { payOrderText, type PayChannelId } from '../pay-order'
+import { createPayOrder } from '../pay-orders'
+import { CHANNEL_UNAVAILABLE, payChannelsOf } from '../channels/index'
+import { formOf, h5FormText, providerPayment } from '../channels/hand-out'
+import { settleRechargeByQuery } from '../channels/settle'
+import { payOrderIdOf, tradeNoOf } from '../channels/trade-numbers'
+import { Refusal } from '../../api/refusal'
+import { text as textField } from '../../api/fields'
+import { defineAction, type ActionDef } from '../../api/action'
 
 export const RECHARGE_MESSAGES = {
   badFee: '充值金额无效',
   wrongPayType: '支付方式与充值通道不符',
+  unknown: '未找到该笔充值',
+  unpaid: '充值未到账',
+  paid: '充值成功',
 } as const
 
 /** How long a recharge's pay order can be settled. */
@@ -89,16 +101,25 @@ function rechargeRoute(db: Db, services: AppServices, channel: PayChannelId) {
     let text: string
     if (payChannel.kind === 'sandbox') text = payOrderText(channel, { ...made, now })
     else {
+      const form = formOf(fields.payform)
       try {
         text = await providerPayment(
           db,
           { settings: services.settings, now: services.now, ip: request.ip, log: request.log },
           payChannel,
-          { ...made, form: formOf(fields.payform) },
+          { ...made, form },
         )
       } catch (error) {
         if (error instanceof Refusal) return refuseWith(error.text)
         throw error
+      }
+      if (form === 'h5') {
+        const row = await db
+          .selectFrom('pay_orders')
+          .select('id')
+          .where('reference', '=', reference)
+          .executeTakeFirstOrThrow()
+        text = h5FormText(text, tradeNoOf(row.id))
       }
     }
     return reply.type('text/plain; charset=utf-8').send(text)
@@ -109,3 +130,42 @@ export function registerRecharge(app: FastifyInstance, db: Db, services: AppServ
   for (const channel of ['wxpay', 'alipay'] as const)
     app.post(RECHARGE_PATHS[channel], rechargeRoute(db, services, channel))
 }
+
+/** Pay orders whose money has come (pay-orders.ts's settled states). */
+const SETTLED = ['paid', 'refund', 'credited']
+
+/**
+ * `Api/qcharge`: whether one of the caller's recharges, named by its trade number, is paid. A
+ * pending one is asked of the provider first, so the app's polling settles it when the
+ * notification has not come; another store's recharge is answered as unknown.
+ */
+const qcharge = defineAction({
+  name: 'qcharge',
+  token: true,
+  reply: 'E',
+  fields: Type.Object({ tradeno: textField(40) }),
+  invalid: RECHARGE_MESSAGES.unknown,
+  async handler(db, input, account, services) {
+    const id = payOrderIdOf(input.tradeno)
+    if (id === null) return { status: 0, info: RECHARGE_MESSAGES.unknown }
+    const find = () =>
+      db
+        .selectFrom('pay_orders')
+        .select('status')
+        .where('id', '=', id)
+        .where('account_id', '=', account.id)
+        .where('purpose', '=', 'recharge')
+        .executeTakeFirst()
+    let row = await find()
+    if (!row) return { status: 0, info: RECHARGE_MESSAGES.unknown }
+    if (row.status === 'pending') {
+      await settleRechargeByQuery(db, services, account.id, id, services.log)
+      row = (await find()) ?? row
+    }
+    return SETTLED.includes(row.status)
+      ? { status: 1, info: RECHARGE_MESSAGES.paid }
+      : { status: 0, info: RECHARGE_MESSAGES.unpaid }
+  },
+})
+
+export const rechargeActions: ActionDef[] = [qcharge]

@@ -9,31 +9,36 @@
  * store has one supplement waiting at most: a new one releases the one before, as a new order
  * releases the order left at the cashier.
  *
- * The text carries the supplement's own trade number of 20 characters as `out_trade_no`, which
- * the app keeps to confirm the supplement with (`Api/orderap`); the reference the cashier settles
- * by rides beside it (WeChat's `prepayid`, Alipay's `passback_params`).
+ * The sandbox's text carries the supplement's own trade number of 20 characters as
+ * `out_trade_no`, which the app keeps to confirm the supplement with (`Api/orderap`); the
+ * reference the cashier settles by rides beside it (WeChat's `prepayid`, Alipay's
+ * `passback_params`). A provider's form is asked for once the supplement is kept, as an order's
+ * is (hand-out.ts), and carries the same trade number: WeChat's APP record as `out_trade_no`, the
+ * phone browser's form as the record of `h5FormText`; Alipay's APP string is signed whole, so its
+ * trade number comes back with the payment's result. The provider's notification or a query
+ * (`Api/orderap` asks it) settles the supplement, never the app's word.
  */
 import { Type } from '@sinclair/typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { inTransaction } from '../db/connect'
-import { amount, cart, cartEntries, digits, optional } from '../api/fields'
-import { refuse } from '../api/refusal'
-import { defineAction, type TokenAction } from '../api/action'
-import { formatCents } from '../money'
-import { PAY_TYPE } from '../orders/vocabulary'
-import { expireUnpaidOrders, paymentWindowOf, releaseEarlierSupplements } from '../orders/unpaid'
-import { lockAccountPlacing } from '../actions/place-order'
+import { inTransaction } from '../../db/connect'
+import { amount, cart, cartEntries, digits, optional, text } from '../../api/fields'
+import { refuse } from '../../api/refusal'
+import { defineAction, type TokenAction } from '../../api/action'
+import { formatCents } from '../../base/money'
+import { PAY_TYPE } from '../../orders/vocabulary'
+import { expireUnpaidOrders, paymentWindowOf, releaseEarlierSupplements } from '../../orders/unpaid'
+import { lockAccountPlacing } from '../../orders/stock'
 import {
   SUPPLEMENT_MESSAGES,
   newTradeNumber,
   priceSupplement,
   recordSupplement,
   supplementableOrder,
-} from '../actions/supplement-record'
-import { wechatPayOrder, type PayChannelId, type PayOrderText } from './pay-order'
-import { createPayOrder } from './pay-orders'
-import { channelOrRefuse } from './channels/hand-out'
-import { CHANNEL_UNAVAILABLE } from './channels/index'
+} from '../../orders/supplement-record'
+import { wechatPayOrder, type PayChannelId, type PayOrderText } from '../pay-order'
+import { createPayOrder } from '../pay-orders'
+import { channelOrRefuse, formOf, h5FormText, providerPayment } from '../channels/hand-out'
+import type { PaymentForm } from '../channels/types'
 
 const CHANNEL_PAY_TYPES: Record<PayChannelId, number> = {
   wxpay: PAY_TYPE.wechat,
@@ -64,22 +69,36 @@ function alipaySupplementText(order: PayOrderText, tradeno: string): string {
   return `${head}&out_trade_no=\\"${tradeno}\\"&${tail}`
 }
 
+/** A provider's form with the supplement's trade number, where the app looks for it. */
+function providerSupplementText(
+  channel: PayChannelId,
+  form: PaymentForm,
+  text: string,
+  tradeno: string,
+): string {
+  if (form === 'h5') return h5FormText(text, tradeno)
+  return channel === 'wxpay' ? JSON.stringify({ ...JSON.parse(text), out_trade_no: tradeno }) : text
+}
+
 export function supplementPaymentEndpoint(channel: PayChannelId) {
   return defineAction({
     name: `supplement-payment:${channel}`,
     token: true,
     reply: 'T',
-    fields: Type.Object({ cart: optional(cart()), fee: amount(), appid: digits() }),
+    fields: Type.Object({
+      cart: optional(cart()),
+      fee: amount(),
+      appid: digits(),
+      payform: optional(text(8)),
+    }),
     invalid: SUPPLEMENT_MESSAGES.notFound,
     async handler(db, input, account, services) {
-      // A provider's supplement form is not made yet: nothing is held for a payment that could
-      // not be made, and the app is told the channel is not available for it.
-      if (channelOrRefuse(services, channel).kind !== 'sandbox') refuse(CHANNEL_UNAVAILABLE)
+      const payChannel = channelOrRefuse(services, channel)
       const now = services.now()
       const window = paymentWindowOf(services.settings)
       // Orders and supplements left unpaid give their stock back before this one takes any.
       await expireUnpaidOrders(db, now, window)
-      return inTransaction(db, async (tx) => {
+      const made = await inTransaction(db, async (tx) => {
         // One store's supplements take turns, so ones sent together still release each other.
         await lockAccountPlacing(tx, account.id)
         const order = await supplementableOrder(tx, account, input.appid)
@@ -106,16 +125,24 @@ export function supplementPaymentEndpoint(channel: PayChannelId) {
           detailJson: JSON.stringify({ tradeno }),
           now,
         })
-        const text: PayOrderText = {
+        return {
           reference,
           amountCents: priced.feeCents,
           subject: `鲜蔬汇补单${order.id}`,
-          now,
+          expiresAt: now + window,
+          tradeno,
         }
-        return channel === 'wxpay'
-          ? wechatSupplementText(text, tradeno)
-          : alipaySupplementText(text, tradeno)
       })
+      const { tradeno, ...handOut } = made
+      if (payChannel.kind === 'sandbox') {
+        const sandboxText: PayOrderText = { ...handOut, now }
+        return channel === 'wxpay'
+          ? wechatSupplementText(sandboxText, tradeno)
+          : alipaySupplementText(sandboxText, tradeno)
+      }
+      const form = formOf(input.payform)
+      const provided = await providerPayment(db, services, payChannel, { ...handOut, form })
+      return providerSupplementText(channel, form, provided, tradeno)
     },
   }) satisfies TokenAction
 }
