@@ -2,7 +2,7 @@
 # The server with the built app: `docker compose up -d --build` (README, "Deploy").
 # server/ops/deploy-files.test.ts checks this file; server/ops/image.stress.test.ts runs its steps.
 
-# The app (and the back office, once it exists), built with every dependency.
+# The app and the back office, built with every dependency.
 FROM node:20-bookworm AS build
 WORKDIR /app
 COPY package.json package-lock.json ./
@@ -12,9 +12,9 @@ COPY public ./public
 COPY scripts ./scripts
 COPY contract ./contract
 COPY phone ./phone
+COPY office ./office
+# Both builds: the app into dist, the back office into dist/admin.
 RUN npm run build
-# The back office's build goes here once it exists (e.g. RUN npm run build:office), and its
-# output is copied into the runtime stage below, beside dist.
 
 # The server's production dependencies: better-sqlite3 is built here, where the compilers are.
 FROM node:20-bookworm AS deps
@@ -33,8 +33,8 @@ COPY package.json package-lock.json tsconfig.json ./
 COPY server ./server
 COPY scripts ./scripts
 COPY contract ./contract
+# The app's files, and the back office's in dist/admin (served at /admin/).
 COPY --from=build /app/dist ./dist
-# The back office's files: COPY --from=build /app/<its output> ./<its folder>
 # The server's modules all load with the production dependencies (the server runs from source).
 RUN node --import tsx --input-type=module -e "await import('./server/app.ts')"
 RUN mkdir -p data uploads backups && chown node:node data uploads backups

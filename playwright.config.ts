@@ -1,7 +1,8 @@
 /**
  * End-to-end tests: the test build of the app (with the demonstration screens) served by the real
  * reference server on a fresh database, driven in the system's Chromium on a phone-sized touch
- * screen. No browser is ever downloaded: CHROMIUM_PATH, or `chromium` on PATH.
+ * screen, and the back office (e2e/office) at a desktop's. No browser is ever downloaded:
+ * CHROMIUM_PATH, or `chromium` on PATH.
  */
 import { defineConfig, devices } from '@playwright/test'
 import fs from 'node:fs'
@@ -49,6 +50,7 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
+      testIgnore: 'office/**',
       use: {
         ...devices['Pixel 7'],
         browserName: 'chromium',
@@ -61,11 +63,25 @@ export default defineConfig({
         launchOptions: { executablePath: findChromium() },
       },
     },
+    {
+      // The back office: a desktop browser at its smallest size.
+      name: 'office',
+      testMatch: 'office/**/*.spec.ts',
+      use: {
+        browserName: 'chromium',
+        viewport: { width: 1280, height: 800 },
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        launchOptions: { executablePath: findChromium() },
+      },
+    },
   ],
   webServer: {
     command: [
       `node -e "const fs = require('fs'); fs.rmSync(process.argv[1], { recursive: true, force: true }); fs.mkdirSync(process.argv[1], { recursive: true })" ${JSON.stringify(dataDir)}`,
       `npx vite build --outDir ${appDir} --emptyOutDir --logLevel warn`,
+      // The back office's build goes beside the app's, where the server serves it at /admin/.
+      `npx vite build --config office/vite.config.ts --outDir ${JSON.stringify(path.resolve(appDir, 'admin'))} --emptyOutDir --logLevel warn`,
       'npx tsx server/main.ts',
     ].join(' && '),
     url: `${baseURL}/`,

@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: [
       'phone/**/*.test.ts',
+      'office/**/*.test.ts',
       'contract/**/*.test.ts',
       'scripts/**/*.test.ts',
       'server/**/*.test.ts',

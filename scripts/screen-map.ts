@@ -102,7 +102,9 @@ export function screenRows(): ScreenRow[] {
       ),
     ),
   }))
+  // The phone app's walks: the back office's are in e2e/office/.
   const walks = sourcesUnder(path.join(ROOT, 'e2e'), (n) => n.endsWith('.spec.ts'))
+    .filter((file) => path.dirname(file) === path.join(ROOT, 'e2e'))
     .sort()
     .map((file) => ({ name: path.basename(file), text: fs.readFileSync(file, 'utf8') }))
   const screens = registryScreens()

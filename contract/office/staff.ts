@@ -136,3 +136,13 @@ export const OFFICE_MESSAGES = {
   notFound: '没有这个页面',
   busy: '系统繁忙,请稍后再试',
 } as const
+
+/**
+ * Why a new password is refused, in the words staff read, or null: at least 8 characters, a letter
+ * and a digit. The page checks it as it is typed; the server checks it again.
+ */
+export function passwordProblem(password: string): string | null {
+  if (password.length < 8 || !/[A-Za-z]/.test(password) || !/[0-9]/.test(password))
+    return OFFICE_MESSAGES.weakPassword
+  return null
+}

@@ -212,6 +212,12 @@ for (const dialect of DATABASES) {
         expect(
           (await post(t.app, 'qorder', { orderid: reply.body.orderid }, token)).body.status,
         ).toBe(0)
+        const placed = await t.db
+          .selectFrom('order_events')
+          .select(['from_status', 'to_status', 'actor'])
+          .where('order_id', '=', order.id)
+          .execute()
+        expect(placed).toEqual([{ from_status: null, to_status: 1, actor: 'store' }])
       })
 
       const serverCases = AMOUNT_CASES.filter((c) =>

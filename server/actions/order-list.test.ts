@@ -169,6 +169,13 @@ for (const dialect of DATABASES) {
         const again = await post(t.app, 'qxorder', { orderid: order.id }, store.token)
         expect(again.body).toEqual({ status: 0, info: ORDER_MESSAGES.cannotCancel })
         expect(await stocks(t.db, order.specIds)).toEqual([before[0] + 2, before[1] + 3])
+        // The order's timeline says the store cancelled it, once.
+        const events = await t.db
+          .selectFrom('order_events')
+          .select(['from_status', 'to_status', 'actor'])
+          .where('order_id', '=', order.id)
+          .execute()
+        expect(events).toEqual([{ from_status: 1, to_status: 5, actor: 'store' }])
       })
 
       it('gives a balance payment back to the wallet with one history row, exactly once', async () => {

@@ -7,6 +7,7 @@ import { randomInt } from 'node:crypto'
 import type { Static } from '@sinclair/typebox'
 import {
   OFFICE_MESSAGES,
+  passwordProblem,
   type Role,
   type StaffCreateBody,
   type StaffUpdateBody,
@@ -42,13 +43,6 @@ export function oneTimePassword(): string {
     for (let i = 0; i < 12; i += 1) text += ONE_TIME_ALPHABET[randomInt(ONE_TIME_ALPHABET.length)]
     if (passwordProblem(text) === null) return text
   }
-}
-
-/** Why a new password is refused, or null: at least 8 characters, a letter and a digit. */
-export function passwordProblem(password: string): string | null {
-  if (password.length < 8 || !/[A-Za-z]/.test(password) || !/[0-9]/.test(password))
-    return OFFICE_MESSAGES.weakPassword
-  return null
 }
 
 const ownerOf = (signInName: string) => `staff:${signInName.toLowerCase()}`

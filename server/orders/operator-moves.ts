@@ -4,7 +4,8 @@
  * its own settlement, so an order is never moved to or from 5 (cancelled) or 6 (waiting for its
  * payment) here; an order taken back to 1 could be cancelled for a full refund after delivery.
  */
-import type { Db } from '../db/connect'
+import { inTransaction, type Db } from '../db/connect'
+import { moveStatus } from './status'
 import { STATUS } from './vocabulary'
 
 /** Statuses the operator moves between: accepted orders, paid or to be paid on delivery. */
@@ -20,14 +21,13 @@ export async function moveOrderOn(
   statusid: number,
   now: number,
 ): Promise<'moved' | 'unknown' | 'refused'> {
-  const moved = await db
-    .updateTable('orders')
-    .set({ statusid, updated_at: now })
-    .where('id', '=', id)
-    .where('statusid', 'in', MOVABLE)
-    .where('statusid', '<', statusid)
-    .executeTakeFirst()
-  if (Number(moved.numUpdatedRows) === 1) return 'moved'
-  const order = await db.selectFrom('orders').select('id').where('id', '=', id).executeTakeFirst()
-  return order ? 'refused' : 'unknown'
+  const from = MOVABLE.filter((status) => status < statusid)
+  return inTransaction(db, async (tx) => {
+    // The same move as the back office's, with its event: the sandbox's desk stands for staff.
+    const note = '沙箱操作台'
+    if (await moveStatus(tx, { orderId: id, from, to: statusid, now, actor: 'system', note }))
+      return 'moved'
+    const order = await tx.selectFrom('orders').select('id').where('id', '=', id).executeTakeFirst()
+    return order ? 'refused' : 'unknown'
+  })
 }

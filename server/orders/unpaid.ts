@@ -298,4 +298,12 @@ export async function settleOrderPayment(tx: Tx, payOrder: PayOrder, now: number
     .where('paid_at', 'is', null)
     .executeTakeFirst()
   if (Number(moved.numUpdatedRows) !== 1) refuse(UNPAID_MESSAGES.cannotPay)
+  await recordOrderEvent(tx, {
+    orderId: payOrder.order_id,
+    from: AWAITING_PAYMENT,
+    to: STATUS.awaiting,
+    now,
+    actor: 'system',
+    note: '支付成功',
+  })
 }

@@ -4,6 +4,8 @@
  */
 import type { FastifyPluginAsync } from 'fastify'
 import { DEMO } from '../db/seed'
+import { DEMO_STAFF } from '../db/demo'
+import { ROLES } from '../../contract/office/staff'
 import { COUPON_QR_SECTION } from './coupon-codes'
 import { ORDER_DESK_SECTION } from './order-desk'
 import { CATALOGUE_DESK_SECTION } from './catalogue-desk'
@@ -57,6 +59,13 @@ that never leave this machine. Start with <code>SANDBOX=0</code> to turn every p
 <tr><td>${DEMO.storeWithoutPayPassword.phone}</td><td>${DEMO.storeWithoutPayPassword.password}</td><td>Store without a pay password</td></tr>
 </table>
 <p>Registration invitation code: <code>${DEMO.invitationCode}</code>.</p>
+<h2>The back office</h2>
+<p>The staff's desktop app: <a href="/admin/">/admin/</a> (orders from accepted to delivered, weights,
+refunds, the sheets to print). Demo staff, one per role (sandbox mode only):</p>
+<table>
+<tr><th>Sign-in name</th><th>Password</th><th>Role</th></tr>
+${DEMO_STAFF.map((s) => `<tr><td>${s.signInName}</td><td>${s.password}</td><td>${ROLES[s.role]}</td></tr>`).join('\n')}
+</table>
 <h2>What the sandbox offers</h2>
 <ul>
 ${items}
@@ -70,7 +79,7 @@ ${BRANCH_DESK_SECTION}
 ${LEDGER_DESK_SECTION}
 ${ENTRY_FORMS_SECTION}
 ${WITHDRAWAL_DESK_SECTION}
-<p><a href="/">Open the app</a></p>
+<p><a href="/">Open the app</a> · <a href="/admin/">Open the back office</a></p>
 </body></html>
 `
 }

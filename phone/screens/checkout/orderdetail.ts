@@ -35,6 +35,8 @@ export function createOrderDetail(ctx: ScreenContext) {
     coupon: '',
     /** The amount paid as the server sent it. */
     fee: '0',
+    /** Why staff turned the store's refund request down ("退款申请未通过:…"), when they did. */
+    refundNote: '',
     canConfirm: false,
     /** The lines "再来一单" puts into the cart again. */
     again: [] as WantedLine[],
@@ -56,6 +58,7 @@ export function createOrderDetail(ctx: ScreenContext) {
     state.payLabel = payTypeLabel(text(info.paytype))
     state.picture = statusPicture(statusid)
     state.coupon = couponMoney(reply.yhq)
+    state.refundNote = text(reply.tkinfo)
     state.again = linesOfDetail(reply.detail)
   }
 

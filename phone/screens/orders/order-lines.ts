@@ -27,6 +27,8 @@ export interface GoodsLine {
   quantity: string
   /** `price` × `onum`, rounded to the cent, shortest form. */
   amount: string
+  /** What packing changed, when the line was weighed short ("实发3.8斤,已退0.90元到余额"); '' otherwise. */
+  note: string
 }
 
 /** The line amount, or empty text when the server sent something that is not a number. */
@@ -43,5 +45,6 @@ export function buildLine(line: Record<string, unknown>): GoodsLine {
     name: `${text(line.goodsname)}(${text(line.propname)})`,
     quantity: text(line.onum),
     amount: lineAmountText(line.price, line.onum),
+    note: typeof line.sfnote === 'string' ? line.sfnote : '',
   }
 }

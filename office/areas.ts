@@ -1,0 +1,36 @@
+/**
+ * What the back office shows a role: the menu's screens, each in an area of `AREAS`, and the
+ * names of the areas a role covers, for the home page's greeting.
+ */
+import { AREAS, type Area, type Role } from '../contract/office/staff'
+
+export const mayUse = (role: Role, area: Area) => (AREAS[area] as readonly Role[]).includes(role)
+
+/** The areas' names as staff read them. */
+export const AREA_NAMES: Record<Exclude<Area, 'everyone'>, string> = {
+  staff: '员工管理',
+  audit: '操作日志',
+  orders: '订单',
+  fulfilment: '分拣配送',
+  stock: '库存',
+  catalogue: '商品',
+  customers: '门店客户',
+  marketing: '营销',
+  refunds: '退款',
+  withdrawals: '提现',
+  payments: '支付对账',
+  reports: '报表',
+}
+
+/** The names of the areas a role covers, in the order above. */
+export function areaNamesOf(role: Role): string[] {
+  return (Object.keys(AREA_NAMES) as (keyof typeof AREA_NAMES)[])
+    .filter((area) => mayUse(role, area))
+    .map((area) => AREA_NAMES[area])
+}
+
+/** The menu: the screens that exist, each with its route and area. */
+export const MENU: { route: string; area: Area; title: string }[] = [
+  { route: 'staff', area: 'staff', title: '员工管理' },
+  { route: 'audit', area: 'audit', title: '操作日志' },
+]

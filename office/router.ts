@@ -1,0 +1,77 @@
+/**
+ * The back office's screens, by hash (the server serves only /admin/index.html and files). Every
+ * screen but sign-in needs a member signed in; a one-time password is changed before anything
+ * else; a screen of an area the role does not cover leads home.
+ */
+import { ElMessage } from 'element-plus'
+import { createRouter, createWebHashHistory } from 'vue-router'
+import type { Area } from '../contract/office/staff'
+import { mayUse } from './areas'
+import SignIn from './screens/SignIn.vue'
+import { current, loadSession, onSignedOut } from './session'
+import { showRefusal } from './ui/refusal'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The area of the roles that may open the screen. */
+    area?: Area
+  }
+}
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/login', name: 'sign-in', component: SignIn },
+    {
+      path: '/password',
+      name: 'password',
+      component: () => import('./screens/ChangePassword.vue'),
+    },
+    {
+      path: '/',
+      component: () => import('./screens/Frame.vue'),
+      children: [
+        { path: '', name: 'home', component: () => import('./screens/Home.vue') },
+        {
+          path: 'staff',
+          name: 'staff',
+          meta: { area: 'staff' },
+          component: () => import('./screens/staff/StaffScreen.vue'),
+        },
+        {
+          path: 'audit',
+          name: 'audit',
+          meta: { area: 'audit' },
+          component: () => import('./screens/audit/AuditScreen.vue'),
+        },
+      ],
+    },
+    { path: '/:rest(.*)*', redirect: '/' },
+  ],
+})
+
+router.beforeEach(async (to) => {
+  let signedIn = false
+  try {
+    signedIn = await loadSession()
+  } catch (error) {
+    showRefusal(error)
+  }
+  const staff = current.staff
+  if (to.name === 'sign-in') {
+    if (!signedIn || !staff) return true
+    return { name: staff.mustChangePassword ? 'password' : 'home' }
+  }
+  if (!signedIn || !staff) return { name: 'sign-in' }
+  if (staff.mustChangePassword && to.name !== 'password') return { name: 'password' }
+  if (to.meta.area && !mayUse(staff.role, to.meta.area)) return { name: 'home' }
+  return true
+})
+
+// A session the server no longer knows (signed out elsewhere, disabled, idle too long): the page
+// says so in the server's words and goes to sign in.
+onSignedOut((message) => {
+  if (router.currentRoute.value.name === 'sign-in') return
+  ElMessage.warning({ message, grouping: true })
+  void router.replace({ name: 'sign-in' })
+})

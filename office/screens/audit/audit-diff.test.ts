@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest'
+import type { StaffView } from '../../../contract/office/staff'
+import { actionName, auditChanges } from './audit-diff'
+
+const member: StaffView = {
+  id: 7,
+  signInName: 'xiaoliu',
+  name: '小刘',
+  role: 'dispatch',
+  active: true,
+  mustChangePassword: true,
+  createdAt: 1_767_225_600,
+}
+
+const rows = (changes: ReturnType<typeof auditChanges>) =>
+  changes.map((c) => `${c.label}: ${c.before} → ${c.after}`)
+
+describe("an audit entry's changes", () => {
+  it('names only the fields that changed, with their values as staff read them', () => {
+    expect(
+      rows(auditChanges('staff', member, { ...member, role: 'finance', active: false })),
+    ).toEqual(['角色: 调度 → 财务', '状态: 在职 → 已停用'])
+    expect(auditChanges('staff', member, { ...member })).toEqual([])
+  })
+
+  it('shows every field of a thing made, and of a thing removed', () => {
+    const made = auditChanges('staff', null, member)
+    expect(made.map((c) => c.label)).toEqual([
+      '编号',
+      '用户名',
+      '姓名',
+      '角色',
+      '状态',
+      '须修改密码',
+      '创建时间',
+    ])
+    expect(made.every((c) => c.before === '')).toBe(true)
+    expect(made.find((c) => c.field === 'mustChangePassword')?.after).toBe('是')
+    expect(made.find((c) => c.field === 'createdAt')?.after).toMatch(/^2026-01-01 \d\d:00:00$/)
+    expect(rows(auditChanges('staff', { name: '小刘' }, null))).toEqual(['姓名: 小刘 → '])
+  })
+
+  it.each([
+    ['no values at all (a password reset)', 'staff', null, null, []],
+    ['an order moved on', 'order', { status: 1 }, { status: 2 }, ['状态: 待接单 → 待出库']],
+    [
+      'a field that appears',
+      'order',
+      { status: 2 },
+      { status: 5, reason: '缺货' },
+      ['状态: 待出库 → 已取消', '原因:  → 缺货'],
+    ],
+    [
+      'a field unknown here, kept as it is',
+      'goods',
+      { price: '1.50' },
+      { price: '2.00' },
+      ['price: 1.50 → 2.00'],
+    ],
+    ['a nested value', 'goods', { tags: ['a'] }, { tags: ['a', 'b'] }, ['tags: ["a"] → ["a","b"]']],
+    ['values that are no fields', 'setting', 'old', 'new', ['内容: old → new']],
+    ['null and a missing field alike', 'staff', { name: null }, {}, []],
+  ])('reads %s', (_case, subject, before, after, expected) => {
+    expect(rows(auditChanges(subject, before, after))).toEqual(expected)
+  })
+
+  it('names the actions it knows, and shows any other as recorded', () => {
+    expect([
+      actionName('staff.create'),
+      actionName('order.refund'),
+      actionName('toString'),
+    ]).toEqual(['新增员工', 'order.refund', 'toString'])
+  })
+})

@@ -1,0 +1,94 @@
+/**
+ * An audit entry's values before and after, as the fields that changed, each named and written
+ * as staff read them ("角色: 调度 → 财务"). A thing made has no values before, a thing removed
+ * none after; an entry without values (a password reset) changes no field that can be shown.
+ */
+import { orderStatusLabel } from '../../../contract/labels'
+import { ROLES, type Role } from '../../../contract/office/staff'
+import { formatTime } from '../../ui/format'
+
+export interface FieldChange {
+  field: string
+  label: string
+  /** The value as shown; '' where there was none. */
+  before: string
+  after: string
+}
+
+const FIELD_LABELS: Record<string, string> = {
+  id: '编号',
+  signInName: '用户名',
+  name: '姓名',
+  role: '角色',
+  active: '状态',
+  mustChangePassword: '须修改密码',
+  createdAt: '创建时间',
+  status: '状态',
+  reason: '原因',
+}
+
+/** The actions' names; an action not listed shows as it is recorded. */
+export const ACTION_NAMES: Record<string, string> = {
+  'staff.create': '新增员工',
+  'staff.update': '修改员工',
+  'staff.password-reset': '重置密码',
+  'staff.password-change': '修改密码',
+  'order.accept': '接单',
+  'order.ship': '出库',
+  'order.deliver': '送达',
+  'order.cancel': '取消订单',
+}
+
+export const SUBJECT_NAMES: Record<string, string> = { staff: '员工', order: '订单' }
+
+const own = (table: Record<string, string>, key: string) =>
+  Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined
+
+export const actionName = (action: string) => own(ACTION_NAMES, action) ?? action
+export const subjectName = (subject: string) => own(SUBJECT_NAMES, subject) ?? subject
+
+type Fields = Record<string, unknown>
+
+const isFields = (value: unknown): value is Fields =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+
+function shown(subject: string, field: string, value: unknown): string {
+  if (value === undefined || value === null) return ''
+  if (field === 'role' && typeof value === 'string')
+    return own(ROLES as Record<Role, string>, value) ?? value
+  if (field === 'active' && typeof value === 'boolean') return value ? '在职' : '已停用'
+  if (subject === 'order' && field === 'status' && typeof value === 'number')
+    return orderStatusLabel(value) || String(value)
+  if ((field === 'createdAt' || field.endsWith('At')) && typeof value === 'number')
+    return formatTime(value)
+  if (typeof value === 'boolean') return value ? '是' : '否'
+  if (typeof value === 'string') return value
+  return JSON.stringify(value)
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
+
+export function auditChanges(subject: string, before: unknown, after: unknown): FieldChange[] {
+  if ((before === null || isFields(before)) && (after === null || isFields(after))) {
+    const was = before ?? {}
+    const now = after ?? {}
+    const fields = [...new Set([...Object.keys(now), ...Object.keys(was)])]
+    return fields
+      .filter((field) => !same(was[field] ?? null, now[field] ?? null))
+      .map((field) => ({
+        field,
+        label: own(FIELD_LABELS, field) ?? field,
+        before: shown(subject, field, was[field]),
+        after: shown(subject, field, now[field]),
+      }))
+  }
+  if (same(before, after)) return []
+  return [
+    {
+      field: '',
+      label: '内容',
+      before: shown(subject, '', before),
+      after: shown(subject, '', after),
+    },
+  ]
+}
