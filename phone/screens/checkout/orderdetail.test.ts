@@ -110,6 +110,37 @@ describe('orderdetail: getdetail', () => {
     expect(screen.state.coupon).toBe(coupon)
   })
 
+  it('shows a line weighed short and a refund request turned down, as the server words them', async () => {
+    const note = '实发3.8斤,已退0.90元到余额'
+    const { screen } = await openDetail(
+      aDetail(
+        {},
+        {
+          detail: [
+            {
+              goodsname: '西红柿',
+              propname: '斤',
+              onum: '4',
+              price: '4.5',
+              goodsid: 10,
+              propid: 0,
+              sfnum: '3.8',
+              sfnote: note,
+            },
+            { goodsname: '土豆', propname: '袋', onum: '3', price: '2.5', goodsid: 12, propid: 1 },
+          ],
+          tkinfo: '退款申请未通过:货已签收',
+        },
+      ),
+    )
+    expect(screen.state.lines.map((l) => l.note)).toEqual([note, ''])
+    // The line's amount stays what was ordered: the refund went to the wallet.
+    expect(screen.state.lines[0]).toMatchObject({ quantity: '4', amount: '18' })
+    expect(screen.state.refundNote).toBe('退款申请未通过:货已签收')
+    const { screen: plain } = await openDetail(aDetail())
+    expect(plain.state.refundNote).toBe('')
+  })
+
   it('shows the amount paid exactly as the server sent it', async () => {
     const { screen } = await openDetail(aDetail({ fee: '115.505' }))
     expect(screen.state.fee).toBe('115.505')
