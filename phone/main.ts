@@ -20,7 +20,7 @@ import { createSignInGate } from './net/sign-in-gate'
 // The browser's platform, until a native shell brings its own.
 import { createWebPlatform } from './platform/web'
 import { closeTopOverlay } from './platform/web/overlays'
-import { followPayingOrder } from './screens/checkout/resume-payment'
+import { followPayingOrder } from './screens/payment/resume-payment'
 import { createLocalStore } from './store/local-store'
 
 /** In the test build, `?launch=demo-a` starts on a demonstration screen instead of the sign-in. */

@@ -13,7 +13,7 @@ export const PLAIN_KEYS = [
   'userInfo',
   'scanurl',
   'topoffset',
-  /** The order whose payment left the app for a provider's page (resume-payment.ts). */
+  /** The order, supplement or recharge whose payment left the app for a provider's page (resume-payment.ts). */
   'payingorder',
 ] as const
 

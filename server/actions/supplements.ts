@@ -2,7 +2,8 @@
  * The supplementary order's actions: `Api/orderpaymethod` tells how the order being supplemented
  * was paid; `Api/orderap` records a cash-on-delivery supplement (recomputed, stock taken, in one
  * transaction) or confirms an online one that its settlement has already recorded, by its trade
- * number. The app alone never decides that anything was paid.
+ * number (asking the provider first while its pay order is still pending). The app alone never
+ * decides that anything was paid.
  */
 import { Type } from '@sinclair/typebox'
 import { inTransaction } from '../db/connect'

@@ -7,7 +7,7 @@
  * The service asks for the phone browser's form (`payform=h5`): a server whose channel is a
  * provider answers with the address of the provider's payment page, and the browser goes there;
  * the provider sends it back to the app, which takes the payment up again (resume-payment.ts of
- * the checkout). The sandbox answers its own texts whatever the form, and its cashier stays.
+ * the payment screens). The sandbox answers its own texts whatever the form, and its cashier stays.
  */
 import type { PaymentChannel, PaymentResult, Platform, PlatformError } from '../types'
 import { parseDecimal } from '../../../contract/money'

@@ -182,3 +182,44 @@ describe('chargenow: paying', () => {
     expect(told).toEqual([c.channels ? NO_CHANNEL : TEXTS.noTier])
   })
 })
+
+describe("chargenow: in a phone's browser through a provider", () => {
+  const PAGE = 'https://pay.example/h5pay?trade=XSH000000000031'
+  const H5_TEXT = JSON.stringify({ h5_url: PAGE, out_trade_no: 'XSH000000000031' })
+
+  it('asks for the browser form, keeps the recharge and goes to the page; abandoned, forgets it', async () => {
+    const { h, screen } = await openCharge({ wxpayCharge: H5_TEXT })
+    h.store.set('phone', '13800000001')
+    h.platform.payment.payForm = 'h5'
+    screen.recharge()
+    await h.flush()
+    expect(h.server.last('wxpayCharge')?.fields).toEqual({
+      fee: '100',
+      token: 'T1',
+      paytype: '1',
+      payform: 'h5',
+    })
+    expect(h.platform.payments.map((p) => p.payOrder)).toEqual([PAGE])
+    expect(JSON.parse(h.store.get('payingorder') ?? 'null')).toMatchObject({
+      kind: 'recharge',
+      tradeno: 'XSH000000000031',
+      phone: '13800000001',
+    })
+    h.platform.payment.fail({ message: '用户取消支付', code: -2 })
+    await h.flush()
+    expect(h.platform.alerts.map((a) => a.message)).toEqual([PAYMENT_FAILED])
+    expect(h.store.get('payingorder')).toBeNull()
+    expect(screen.state.dd).toBe(1)
+  })
+
+  it("hands the sandbox's text on unchanged and keeps nothing", async () => {
+    const { h, screen } = await openCharge()
+    h.platform.payment.payForm = 'h5'
+    h.platform.payment.succeedNext()
+    screen.recharge()
+    await h.flush()
+    expect(h.platform.payments.map((p) => p.payOrder)).toEqual(['WX-PAY-ORDER'])
+    expect(h.store.get('payingorder')).toBeNull()
+    expect(h.platform.alerts.map((a) => a.message)).toEqual([TEXTS.charged])
+  })
+})

@@ -2,7 +2,9 @@
  * Recharge: the store picks one of the server's tiers and WeChat Pay or Alipay, and pays through
  * the payment service (the payment-channel protocol, with the recharge endpoints and only `fee`,
  * `token` and `paytype`). The server credits the wallet when the payment settles; on success the
- * wallet below reads its balance again and this screen goes back to it.
+ * wallet below reads its balance again and this screen goes back to it. A phone's browser paying
+ * through a provider leaves for the provider's page with the recharge kept on the device, and the
+ * app polls for it when the browser comes back (resume-payment.ts).
  */
 import { reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
@@ -15,6 +17,12 @@ import {
   createPayChannels,
   type OnlinePayType,
 } from '../payment/pay-channel'
+import {
+  CHARGED_TEXT,
+  forgetPayingOrder,
+  providerForm,
+  rememberPayment,
+} from '../payment/resume-payment'
 
 /** One tier of `Api/gettidu`: `tidure` is charged and shown followed by "元". */
 export interface Tier {
@@ -24,7 +32,7 @@ export interface Tier {
 
 export const TEXTS = {
   busy: '处理中',
-  charged: '充值成功,1至2分钟内到账',
+  charged: CHARGED_TEXT,
   noTier: '暂无可选的充值金额',
 } as const
 
@@ -98,11 +106,14 @@ export function createChargenow(ctx: ScreenContext) {
       return
     }
     state.dd = 0
+    // A phone's browser asks for the form it can follow (a provider's page).
+    const payForm = ctx.platform.payment.payForm
     void channels
       .fetchPayOrder(CHARGE_ENDPOINTS[paytype], {
         fee: tier.tidure,
         token,
         paytype: String(paytype),
+        ...(payForm ? { payform: payForm } : {}),
       })
       .then((answer) => {
         if (!ctx.isAlive()) return
@@ -112,8 +123,12 @@ export function createChargenow(ctx: ScreenContext) {
           ctx.platform.toast(answer.kind === 'refused' ? answer.message : PAY_ORDER_FAILED)
           return
         }
-        channels.pay(channel, answer.text, {
+        // Kept before the app leaves for the provider's page, so it is taken up on return.
+        const away = providerForm(answer.text)
+        if (away) rememberPayment(ctx.store, { kind: 'recharge', tradeno: away.tradeno }, ctx.now())
+        channels.pay(channel, away ? away.page : answer.text, {
           onSuccess() {
+            if (away) forgetPayingOrder(ctx.store)
             state.dd = 1
             ctx.platform.closeWaiting()
             void ctx.platform.alert(TEXTS.charged).then(() => {
@@ -123,6 +138,7 @@ export function createChargenow(ctx: ScreenContext) {
             })
           },
           onFailure() {
+            if (away) forgetPayingOrder(ctx.store)
             state.dd = 1
           },
         })

@@ -20,7 +20,7 @@ import {
   type PayChannels,
 } from '../payment/pay-channel'
 import { createPayKeypad } from '../payment/pay-keypad'
-import { PAID_TEXT, forgetPayingOrder, rememberPayingOrder } from './resume-payment'
+import { PAID_TEXT, forgetPayingOrder, rememberPayingOrder } from '../payment/resume-payment'
 
 /** How often the payment status is asked for while an online payment is confirmed. */
 export const POLL_INTERVAL = 2000

@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type Harness } from '../../app/testing/harness'
 import { pass } from '../../app/testing/time'
 import type { Layer } from '../../app/stack/stack'
-import { RESUME_WINDOW_MS, followPayingOrder, readPayingOrder } from './resume-payment'
+import {
+  CHARGED_TEXT,
+  RECHARGE_WINDOW_MS,
+  RESUME_WINDOW_MS,
+  followPayingOrder,
+  providerForm,
+  readPayingOrder,
+} from './resume-payment'
 
 const NOW = Date.parse('2027-01-03T10:00:00Z')
 const kept = (change: Record<string, unknown> = {}) =>
@@ -20,7 +27,11 @@ function start(payingorder: string | undefined, phone = '13800000001') {
       cart: '{"5":[{"num":"2"}]}',
       ddmark: '早点送',
     },
-    actions: { qorder: { status: 0, info: '未支付' } },
+    actions: {
+      qorder: { status: 0, info: '未支付' },
+      orderap: { status: 0, info: '未找到该笔支付,请联系客服' },
+      qcharge: { status: 0, info: '充值未到账' },
+    },
   })
   let frame: Partial<Layer> | undefined
   const listeners = new Set<() => void>()
@@ -100,8 +111,65 @@ describe('a payment taken up after the provider sent the browser back', () => {
     expect(h.server.requests('qorder')).toHaveLength(0)
   })
 
+  it('confirms a kept supplement by its trade number and ends on the success screen', async () => {
+    const supplement = { kind: 'supplement', appid: '77', fee: '0.2', tradeno: 'BD1234' }
+    const { h, land } = start(kept({ orderid: undefined, ...supplement }))
+    await land()
+    await pass(h, 2000)
+    expect(h.server.requests('qorder')).toHaveLength(0)
+    expect(h.server.last('orderap')?.fields).toEqual({
+      appid: '77',
+      fee: '0.2',
+      tradeno: 'BD1234',
+      token: 'T1',
+    })
+    expect(h.platform.toasts).toEqual([])
+    h.server.actions.orderap = { status: 1, info: '补单成功' }
+    await pass(h, 2000)
+    expect(h.platform.toasts).toEqual(['支付成功'])
+    expect(h.store.get('cart')).toBeNull()
+    expect(h.store.get('payingorder')).toBeNull()
+    expect(orderyesOpens(h)).toHaveLength(1)
+  })
+
+  it('polls a kept recharge past the order window and ends on the wallet after the alert', async () => {
+    const recharge = { orderid: undefined, kind: 'recharge', tradeno: 'XSH000000000031' }
+    const { h, land } = start(kept({ ...recharge, at: NOW - RESUME_WINDOW_MS - 60_000 }))
+    h.platform.holdAlerts()
+    await land()
+    await pass(h, 2000)
+    expect(h.server.last('qcharge')?.fields).toEqual({ tradeno: 'XSH000000000031', token: 'T1' })
+    h.server.actions.qcharge = { status: 1, info: '充值成功' }
+    await pass(h, 2000)
+    expect(h.platform.alerts.map((a) => a.message)).toEqual([CHARGED_TEXT])
+    expect(h.store.get('payingorder')).toBeNull()
+    // The cart is no recharge's business.
+    expect(h.store.get('cart')).not.toBeNull()
+    expect(h.stack.callsOf('showOrOpen')).toEqual([])
+    h.platform.dismissAlert()
+    await h.flush()
+    expect(h.stack.callsOf('showOrOpen')).toEqual([['mybag', { duration: 200, topOffset: 0 }]])
+    const polls = h.server.requests('qcharge').length
+    await pass(h, 6000)
+    expect(h.server.requests('qcharge')).toHaveLength(polls)
+  })
+
   it.each([
     ['unreadable', 'not json'],
+    ['a kind of no payment', kept({ kind: 'refund' })],
+    ['a supplement without its trade number', kept({ kind: 'supplement', appid: '77', fee: '1' })],
+    [
+      'a supplement with a fee that is no amount',
+      kept({ kind: 'supplement', appid: '77', fee: '1e3', tradeno: 'BD1' }),
+    ],
+    [
+      'a recharge with a trade number of other characters',
+      kept({ kind: 'recharge', tradeno: 'XSH/../1' }),
+    ],
+    [
+      'a recharge too old',
+      kept({ kind: 'recharge', tradeno: 'XSH1', at: NOW - RECHARGE_WINDOW_MS }),
+    ],
     ['no order id', kept({ orderid: '0' })],
     ['an order id that is no number', kept({ orderid: '88; drop' })],
     ['too old', kept({ at: NOW - RESUME_WINDOW_MS })],
@@ -115,5 +183,36 @@ describe('a payment taken up after the provider sent the browser back', () => {
     }
     expect(readPayingOrder(view, NOW)).toBeNull()
     expect(store.has('payingorder')).toBe(false)
+  })
+})
+
+describe("the phone browser's form with a trade number", () => {
+  const PAGE = 'https://pay.example/h5pay?trade=XSH000000000031'
+  it.each([
+    [
+      'the record',
+      JSON.stringify({ h5_url: PAGE, out_trade_no: 'BD1' }),
+      { page: PAGE, tradeno: 'BD1' },
+    ],
+    ["a bare address (an order's)", PAGE, null],
+    [
+      "the sandbox's WeChat record",
+      JSON.stringify({ prepayid: 'v1.x', out_trade_no: 'BD1' }),
+      null,
+    ],
+    [
+      'a page that is no web address',
+      JSON.stringify({ h5_url: 'javascript:alert(1)', out_trade_no: 'BD1' }),
+      null,
+    ],
+    [
+      'a trade number of other characters',
+      JSON.stringify({ h5_url: PAGE, out_trade_no: '<b>' }),
+      null,
+    ],
+    ['a list', '[1]', null],
+    ['broken JSON', '{"h5_url":', null],
+  ])('reads %s', (_case, text, expected) => {
+    expect(providerForm(text)).toEqual(expected)
   })
 })

@@ -245,6 +245,54 @@ describe('online payment', () => {
   })
 })
 
+describe("in a phone's browser through a provider", () => {
+  const PAGE = 'https://pay.example/h5pay?trade=XSH000000000012'
+  const H5_TEXT = JSON.stringify({ h5_url: PAGE, out_trade_no: TRADE_NO })
+
+  it.each(['1', '2'])(
+    'pay type %s: keeps the supplement and goes to the page; abandoned, forgets it',
+    async (paytype) => {
+      const endpoint = paytype === '1' ? 'wxpayOrder' : 'alipayOrder'
+      const { h, screen, tap } = setUp({
+        paytype,
+        store: { phone: '13800000001' },
+        actions: { [endpoint]: H5_TEXT },
+      })
+      h.platform.payment.payForm = 'h5'
+      await h.flush()
+      await tap()
+      expect(h.server.last(endpoint)?.fields).toMatchObject({ appid: '77', payform: 'h5' })
+      expect(h.platform.payments.map((p) => p.payOrder)).toEqual([PAGE])
+      expect(JSON.parse(h.store.get('payingorder') ?? 'null')).toMatchObject({
+        kind: 'supplement',
+        appid: '77',
+        fee: '0.2',
+        tradeno: TRADE_NO,
+        phone: '13800000001',
+      })
+      expect(h.server.requests('orderap')).toEqual([])
+      // Back from the page through the history: abandoned, as "取消" at the cashier.
+      h.platform.payment.fail({ message: '用户取消支付', code: -2 })
+      await h.flush()
+      expect(h.platform.alerts.map((a) => a.message)).toEqual(['用户支付失败'])
+      expect(h.store.get('payingorder')).toBeNull()
+      expect(h.store.get('cart')).toBe(CART)
+      expect(screen.isPending).toBe(false)
+    },
+  )
+
+  it("keeps the sandbox cashier's texts as they are", async () => {
+    const { h, tap } = setUp({ paytype: '1' })
+    h.platform.payment.payForm = 'h5'
+    h.platform.payment.succeedNext({})
+    await h.flush()
+    await tap()
+    expect(h.platform.payments[0].payOrder).toBe(JSON.stringify({ appid: 'wx1', prepayid: 'P1' }))
+    expect(h.store.get('payingorder')).toBeNull()
+    expect(h.server.last('orderap')?.fields.tradeno).toBe(TRADE_NO)
+  })
+})
+
 describe('cases with no flow of their own: told, the guard re-armed, the cart kept', () => {
   it.each<{
     case: string

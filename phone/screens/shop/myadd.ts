@@ -3,7 +3,9 @@
  * writes the cart store, and "选好了", which adds the cart to the order stored under `apporder`,
  * paid the way that order was: cash on delivery at once, WeChat Pay or Alipay through the
  * payment-channel protocol first, then confirmed with the payment's trade number. The cart and the
- * remark go only once the server has confirmed the supplement.
+ * remark go only once the server has confirmed the supplement. A phone's browser paying through a
+ * provider leaves for the provider's page with the supplement kept on the device, and the app
+ * confirms it when the browser comes back (resume-payment.ts).
  */
 import { computed, reactive } from 'vue'
 import type { ScreenContext, ScreenInstance } from '../../screen-kit/screen'
@@ -20,6 +22,7 @@ import {
   createPayChannels,
   type OnlinePayType,
 } from '../payment/pay-channel'
+import { forgetPayingOrder, providerForm, rememberPayment } from '../payment/resume-payment'
 import { buildPickGoods, picksTotal, writePick, type PickGoods, type PickSpec } from './pick-list'
 import { createStepper, type OverlimitAction } from './stepper-steps'
 
@@ -156,16 +159,41 @@ export function createMyAdd(ctx: ScreenContext) {
     )
   }
 
+  /**
+   * The provider's page in a phone's browser: the supplement is kept before the app leaves, and
+   * confirmed when the browser comes back. A page brought back from the history is abandoned.
+   */
+  async function payAway(
+    channel: PaymentChannel,
+    away: { page: string; tradeno: string },
+    fields: Fields,
+  ): Promise<StepEnd> {
+    const paid = { appid: String(fields.appid), fee: String(fields.fee), tradeno: away.tradeno }
+    rememberPayment(store, { kind: 'supplement', ...paid }, ctx.now())
+    const result = await pay(channel, away.page)
+    if (!result) return forgetPayingOrder(store)
+    forgetPayingOrder(store)
+    platform.toast(ADD_TEXTS.paid)
+    return place(fields, away.tradeno)
+  }
+
   async function payOnline(paytype: OnlinePayType, fields: Fields): Promise<StepEnd> {
     const channel = channels.channelFor(paytype)
     if (!channel) {
       void platform.alert(NO_CHANNEL)
       return
     }
-    const answer = await channels.fetchPayOrder(ORDER_ENDPOINTS[paytype], fields)
+    // A phone's browser asks for the form it can follow (a provider's page).
+    const payForm = platform.payment.payForm
+    const answer = await channels.fetchPayOrder(
+      ORDER_ENDPOINTS[paytype],
+      payForm ? { ...fields, payform: payForm } : fields,
+    )
     if (answer.kind === 'failed') return platform.toast(PAY_ORDER_FAILED)
     if (answer.kind === 'refused') return platform.toast(answer.message)
     const { text } = answer
+    const away = providerForm(text)
+    if (away) return payAway(channel, away, fields)
     let payOrder = text
     let tradeno: string | null = null
     if (paytype === 1) {

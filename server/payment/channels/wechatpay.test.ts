@@ -13,6 +13,7 @@ import { RECHARGE_MESSAGES } from '../endpoints/recharge'
 import { WECHAT_TIMESTAMP_SLACK } from './wechatpay'
 import { payOrderIdOf } from './trade-numbers'
 import {
+  ASK_LEASE_SECONDS,
   REFUND_MESSAGES,
   refundNoOf,
   refundPayOrder,
@@ -388,7 +389,7 @@ for (const dialect of DATABASES) {
             .where('id', '=', kept.id)
             .executeTakeFirstOrThrow()
         ).state
-      return { asked, state }
+      return { id: kept.id, asked, state }
     }
 
     it('takes a pending refund on the next round of the retry timer, until the server closes', async () => {
@@ -421,6 +422,21 @@ for (const dialect of DATABASES) {
         retryPendingRefunds(t.db, services(), t.app.log),
         retryPendingRefunds(t.db, services(), t.app.log),
       ])
+      expect(await state()).toBe('done')
+      expect(asked()).toHaveLength(1)
+    })
+
+    it('takes a refund left asking by a server that stopped, once its claim has lapsed', async () => {
+      const { id, asked, state } = await pendingRefund()
+      await t.db
+        .updateTable('channel_refunds')
+        .set({ state: 'asking', updated_at: t.clock.seconds() })
+        .where('id', '=', id)
+        .execute()
+      await retryPendingRefunds(t.db, services(), t.app.log)
+      expect([await state(), asked()]).toEqual(['asking', []])
+      t.clock.advance((ASK_LEASE_SECONDS + 1) * 1000)
+      await retryPendingRefunds(t.db, services(), t.app.log)
       expect(await state()).toBe('done')
       expect(asked()).toHaveLength(1)
     })
