@@ -15,7 +15,7 @@ import { runCatalogueInProcess } from './catalogue-process'
 import { catalogueFigures } from './catalogue-figures'
 import { collectResults, formatTable, writeResults, type Figure } from './figures'
 import { benchLighthouse } from './lighthouse'
-import { benchOffice } from './office'
+import { benchOffice, benchOfficeScroll } from './office'
 import { benchOrdersScale } from './orders-scale'
 import { benchUsual } from './usual'
 import { benchSecondStart } from './second-start'
@@ -72,6 +72,7 @@ try {
         await server.stop()
       }
     })
+    await section('app', 'back office scroll', async () => benchOfficeScroll(appDir))
     await section('app', 'Lighthouse', async () => {
       const server = await startAppServer(appDir, { isLarge: true })
       try {
