@@ -33,4 +33,7 @@ export function areaNamesOf(role: Role): string[] {
 export const MENU: { route: string; area: Area; title: string }[] = [
   { route: 'staff', area: 'staff', title: '员工管理' },
   { route: 'audit', area: 'audit', title: '操作日志' },
+  { route: 'orders', area: 'orders', title: '订单' },
+  { route: 'print', area: 'orders', title: '打印' },
+  { route: 'refunds', area: 'refunds', title: '退款申请' },
 ]

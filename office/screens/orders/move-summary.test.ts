@@ -7,14 +7,16 @@ describe('the summary of a move of a selection', () => {
   const storeOf = (id: number) => stores[id]
 
   it.each([
-    [{ moved: [1, 2, 3], refused: [] }, '已接单 3 单', 'success', []],
+    ['all moved', { moved: [1, 2, 3], refused: [] }, '已接单 3 单', 'success', []],
     [
+      'some refused',
       { moved: [1, 2], refused: [{ id: 12, message: '订单已完成,不能接单' }] },
       '已接单 2 单,1 单未能接单',
       'warning',
       ['订单 12(华联超市):订单已完成,不能接单'],
     ],
     [
+      'none moved, an unknown order named by its number alone',
       {
         moved: [],
         refused: [
@@ -26,7 +28,7 @@ describe('the summary of a move of a selection', () => {
       'error',
       ['订单 13(好邻居):订单待出库,不能接单', '订单 999:订单不存在'],
     ],
-  ] as const)('%j', (result, title, type, refused) => {
+  ] as const)('%s', (_case, result, title, type, refused) => {
     expect(
       moveSummary('接单', { moved: [...result.moved], refused: [...result.refused] }, storeOf),
     ).toEqual({ title, type, refused })
