@@ -109,6 +109,13 @@ export const OrderDetail = Type.Object({
 })
 export type OrderDetail = Static<typeof OrderDetail>
 
+/** What the order screens filter by: the delivery slots and the branches (a store's area). */
+export const OrderLists = Type.Object({
+  slots: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+  branches: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+})
+export type OrderLists = Static<typeof OrderLists>
+
 export const OrderIds = Type.Object({
   ids: Type.Array(Id, { minItems: 1, maxItems: 1000, uniqueItems: true }),
 })

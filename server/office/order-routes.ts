@@ -9,6 +9,7 @@ import {
   OrderIds,
   OrderList,
   OrderListQuery,
+  OrderLists,
   WeighBody,
   WeighResult,
 } from '../../contract/office/orders'
@@ -39,6 +40,31 @@ export const orderRoutes: OfficeRoutes = (office, { db, services }) => {
       schema: { querystring: OrderListQuery, response: { 200: OrderList } },
     },
     async (request) => orderList(db, services.settings, request.query, services.clock()),
+  )
+
+  office.get(
+    '/orders/lists',
+    { config: { officeArea: 'orders' }, schema: { response: { 200: OrderLists } } },
+    async () => {
+      const [slots, branches] = await Promise.all([
+        db
+          .selectFrom('delivery_slots')
+          .select(['id', 'starts', 'ends'])
+          .orderBy('sort')
+          .orderBy('id')
+          .execute(),
+        db
+          .selectFrom('branches')
+          .select(['id', 'warename'])
+          .orderBy('sort')
+          .orderBy('id')
+          .execute(),
+      ])
+      return {
+        slots: slots.map((s) => ({ id: s.id, name: `${s.starts}-${s.ends}` })),
+        branches: branches.map((b) => ({ id: b.id, name: b.warename })),
+      }
+    },
   )
 
   office.get(

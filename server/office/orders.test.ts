@@ -91,6 +91,10 @@ for (const dialect of DATABASES) {
         const literal = await send('admin', 'GET', `/orders?text=${encodeURIComponent(text)}`)
         expect(literal.json().rows).toEqual([])
       }
+      const lists = (await send('yunying', 'GET', '/orders/lists')).json()
+      expect(lists.slots.length).toBeGreaterThan(0)
+      expect(lists.slots[0].name).toMatch(/^\d\d:\d\d-\d\d:\d\d$/)
+      expect(lists.branches.map((b: { name: string }) => b.name)).toContain('浦东分仓')
       const bad = await send('admin', 'GET', '/orders?day=yesterday')
       expect([bad.statusCode, bad.json()]).toEqual([400, { message: OFFICE_MESSAGES.badInput }])
     })
