@@ -128,6 +128,14 @@ async function choose(page: Page, name: string) {
   await expect(radio).toBeChecked()
 }
 
+/** Opens a picker by its placeholder: it offers just these options, in this order. */
+async function expectOffers(page: Page, placeholder: string, options: string[]) {
+  await page.getByText(placeholder, { exact: true }).click()
+  await expect(page.getByRole('option')).toHaveText(options)
+  await page.keyboard.press('Escape')
+  await expect(page.getByRole('option')).toHaveCount(0)
+}
+
 /** A refund request's row, by its order's number. */
 const requestRow = (page: Page, orderId: number) =>
   page
@@ -365,6 +373,34 @@ test('the order desk cancels a wallet order, the money back in the wallet; refun
   await page.screenshot({ path: testInfo.outputPath('refunds.png') })
   const seen = await store.api('getorderdetail', { orderid: String(turnedDown) })
   expect(seen.tkinfo).toBe('退款申请未通过:货已出库')
+})
+
+test('the slot and branch pickers offer every slot and branch, on a day without orders too', async ({
+  page,
+  request,
+}) => {
+  // Every window, as the phone app offers tomorrow's.
+  const store = await storeApi(request)
+  const windows = ((await store.api('getrtime')) as { text: string }[])
+    .filter((slot) => slot.text.startsWith('明天'))
+    .map((slot) => slot.text.replace(/^\S+\s+/, ''))
+  expect(windows.length).toBeGreaterThan(1)
+  // A day far ahead: no walk orders for it.
+  const day = '2031-05-13'
+
+  await signInOffice(page, 'yunying', 'yunying123')
+  await page.getByRole('menuitem', { name: '订单' }).click()
+  await pickDay(page, day)
+  await expect(page.getByText('当天没有符合条件的订单')).toBeVisible()
+  await expectOffers(page, '全部时段', windows)
+  await expectOffers(page, '全部区域', ['浦东分仓', '徐汇分仓', '闵行分仓', '宝山分仓'])
+
+  await page.getByRole('button', { name: '打印单据' }).click()
+  await expect(page.getByText(`配送:${day} 全天 · 共 0 单`)).toBeVisible()
+  await expectOffers(page, '全天', windows)
+  await page.getByText('全天', { exact: true }).click()
+  await page.getByRole('option', { name: windows[0] }).click()
+  await expect(page.getByText(`配送:${day} ${windows[0]} · 共 0 单`)).toBeVisible()
 })
 
 test('a day of 5,000 orders: only the rows in view are drawn, and all of them can be selected', async ({

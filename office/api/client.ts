@@ -24,6 +24,7 @@ import type {
   OrderDetail,
   OrderList,
   OrderListQuery,
+  OrderLists,
   OrderMove,
   WeighResult,
 } from '../../contract/office/orders'
@@ -155,6 +156,8 @@ export function createOfficeClient(options: ClientOptions = {}) {
     audit: (query: Static<typeof AuditQuery>) =>
       request<AuditEntryView[]>('GET', '/audit', { query }),
     orders: (query: OrderListQuery) => request<OrderList>('GET', '/orders', { query }),
+    /** Every delivery slot and branch, for the order screens' filters. */
+    orderLists: () => request<OrderLists>('GET', '/orders/lists'),
     order: (id: number) => request<OrderDetail>('GET', `/orders/${id}`),
     /** 接单, 出库 or 送达 for a selection: what moved, and why each other order did not. */
     moveOrders: (move: OrderMove, ids: number[]) =>

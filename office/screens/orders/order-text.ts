@@ -54,15 +54,3 @@ export function slotWindow(deliveryText: string): string {
   const window = /\d{1,2}:\d{2}\s*-\s*\d{1,2}:\d{2}/.exec(deliveryText)
   return window ? window[0].replace(/\s+/g, '') : deliveryText
 }
-
-/** The slots a day's orders were placed for, by id, with their windows in the order of the day. */
-export function slotsOf(
-  rows: readonly { slotId: number | null; deliveryText: string }[],
-): Map<number, string> {
-  const slots = new Map<number, string>()
-  for (const row of rows) {
-    if (row.slotId !== null && !slots.has(row.slotId))
-      slots.set(row.slotId, slotWindow(row.deliveryText))
-  }
-  return new Map([...slots].sort((a, b) => a[1].localeCompare(b[1]) || a[0] - b[0]))
-}
