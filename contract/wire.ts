@@ -123,6 +123,10 @@ export interface WireOrder {
   paytype: string
   createtime: Seconds
   fee: Yuan
+  /** An online order waiting for its payment: the seconds it can still be paid; absent after. */
+  payleft?: Seconds
+  /** How many lines the order has (absent on older servers). */
+  count?: number
 }
 
 /** A line of an order's detail; `propid` absent when its spec is gone. */
@@ -140,12 +144,38 @@ export interface WireOrderLine {
 }
 
 export interface WireOrderDetail {
-  info: { createtime: Seconds; fee: Yuan; statusid: string; paytype: string }
+  info: {
+    createtime: Seconds
+    fee: Yuan
+    statusid: string
+    paytype: string
+    /** As in `Api/getorder`: the seconds an order waiting for its payment can still be paid. */
+    payleft?: Seconds
+    /**
+     * What a store checks a delivery against (absent on older servers): the order's number, the
+     * delivery slot as chosen ('' for none), the remark, the delivery address, and `total`, the
+     * amount with the recorded supplements.
+     */
+    orderno?: string
+    rtime?: string
+    remarks?: string
+    address?: string
+    total?: Yuan
+  }
   detail: WireOrderLine[]
   /** Null when the order used no coupon. */
   yhq: { money: Yuan } | null
   /** What became of the store's refund request when staff turned it down ("退款申请未通过:…"). */
   tkinfo?: string
+  /** The order's recorded supplements (补单), oldest first (absent on older servers). */
+  supplements?: WireSupplement[]
+}
+
+/** A recorded supplement of an order, with its lines. */
+export interface WireSupplement {
+  createtime: Seconds
+  fee: Yuan
+  detail: Array<Pick<WireOrderLine, 'goodsname' | 'propname' | 'onum' | 'price'>>
 }
 
 // ---- the wallet, withdrawal and bank cards ----
@@ -230,7 +260,16 @@ export interface WireReplies {
   orderpaymethod: { paytype: string }
   orderap: Done
   // checkout and orders
-  getinfowithpwd: { status: 1; paytype: string } & WireAccount
+  /**
+   * `lastpaytype` and `lastrtimeid`: the store's last order's pay type and its delivery slot as
+   * offered today, for the order screen to choose again; '' for none (and absent on older servers).
+   */
+  getinfowithpwd: {
+    status: 1
+    paytype: string
+    lastpaytype?: string
+    lastrtimeid?: string
+  } & WireAccount
   getrtime: WirePickerItem[]
   /** Without a usable coupon a `status` 0 of its own (no refusal): "暂无可用优惠券". */
   getyhqfirst:

@@ -89,7 +89,7 @@ test('"再来一单" puts yesterday\'s twelve lines into the cart at today\'s pr
 
   // From the order list: the order's head row, then "再来一单".
   await tap(page.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/).first())
-  await tap(page.getByRole('button', { name: '再来一单' }))
+  await tap(page.getByRole('button', { name: '再来一单', exact: true }))
 
   await expect(page.getByText('已加入购物车: 12种商品')).toBeVisible()
   await expect(page.getByRole('button', { name: '选好了' })).toBeVisible()
@@ -123,7 +123,7 @@ test('"再来一单" from the success screen\'s order list ends on the cart, not
 
   await tap(page.getByRole('button', { name: '查看历史订单' }))
   await tap(page.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/).first())
-  await tap(page.getByRole('button', { name: '再来一单' }))
+  await tap(page.getByRole('button', { name: '再来一单', exact: true }))
   await expect(page.getByText('已加入购物车: 1种商品')).toBeVisible()
   await expect(page.getByRole('tab', { name: /购物车/ })).toHaveAttribute('aria-selected', 'true')
   await expect(page.getByRole('article', { name: '菠菜' })).toBeVisible()

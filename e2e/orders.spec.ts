@@ -23,6 +23,20 @@ async function placeCashOrder(page: Page) {
   await expect(page.getByText('订单提交成功')).toBeVisible()
 }
 
+/** As `placeCashOrder`, paid from the wallet balance with the pay password "246810". */
+async function placeBalanceOrder(page: Page) {
+  await tap(page.getByRole('button', { name: '增加', disabled: false }).first())
+  await tap(page.getByRole('tab', { name: /购物车/ }))
+  await tap(page.getByRole('button', { name: '选好了' }))
+  await tap(page.getByText('余额支付', { exact: true }))
+  await tap(page.getByRole('button', { name: '确认下单' }))
+  const keypad = page.getByRole('dialog', { name: '输入支付密码' })
+  for (const digit of '246810') {
+    await tap(keypad.getByRole('button', { name: digit, exact: true }))
+  }
+  await expect(page.getByText('订单提交成功')).toBeVisible()
+}
+
 /** The operator moves the order, as the sandbox order desk does. */
 async function moveOrder(request: APIRequestContext, orderId: string, statusid: string) {
   const reply = await request.post(`/sandbox/orders/${orderId}/status`, { form: { statusid } })
@@ -131,6 +145,8 @@ test('an order on its way is confirmed on its detail and reads "订单已完成"
   await tap(page.getByRole('button', { name: '查看历史订单' }))
 
   await expect(page.getByText('配送中', { exact: true })).toBeVisible()
+  // Cash on delivery is paid at the door: nothing to refund on the way.
+  await expect(page.getByRole('button', { name: '申请退款' })).toHaveCount(0)
   await tap(page.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/).first())
   await expect(page.getByText('订单配送中')).toBeVisible()
   await expect(page.getByText('支付方式: 货到付款')).toBeVisible()
@@ -151,9 +167,10 @@ test('on the list, a refund is asked for once and a receipt confirmed', async ({
   page,
   request,
 }) => {
-  const { phone, password } = await newStore(request)
+  const { phone, password } = await newStore(request, { paypwd: '246810', balance: '500' })
   await signIn(page, phone, password)
-  await placeCashOrder(page)
+  // A paid order: cash on delivery is not paid before delivery and offers no refund.
+  await placeBalanceOrder(page)
   await moveOrder(request, await newestOrderId(page), '2')
   await tap(page.getByRole('button', { name: '查看历史订单' }))
 

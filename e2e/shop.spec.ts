@@ -75,9 +75,10 @@ test('a store fills its cart on the catalogue and works it on the cart tab', asy
   await expect(page.getByText('￥12.8')).toBeVisible()
   await expect(page.getByRole('button', { name: '选好了' })).toBeVisible()
 
-  // Lowering a line to 0 keeps it on screen, drops the total and the badge.
+  // Lowering a line to 0 takes it off the list, drops the total and the badge.
   await tap(stepper(cartRows.nth(1), '3.80元/斤').getByRole('button', { name: '减少' }))
-  await expect(stepper(cartRows.nth(1), '3.80元/斤').getByRole('spinbutton')).toHaveValue('0')
+  await expect(cartRows).toHaveCount(1)
+  await expect(cartRows.nth(0)).toHaveAccessibleName('菠菜')
   await expect(page.getByText('￥9', { exact: true })).toBeVisible()
   await expect(cartTab(page)).toContainText('2')
 
@@ -92,6 +93,15 @@ test('a store fills its cart on the catalogue and works it on the cart tab', asy
   await expect(page.getByText('购物车为空')).toBeVisible()
   await expect(page.getByText('￥0', { exact: true })).toBeVisible()
   await expect(cartTab(page)).not.toContainText(/\d/)
+
+  // "撤销" brings the cart back, on the list, the badge and the catalogue's steppers.
+  await tap(page.getByRole('button', { name: '撤销' }))
+  await expect(cartRows).toHaveCount(1)
+  await expect(page.getByText('￥9', { exact: true })).toBeVisible()
+  await expect(cartTab(page)).toContainText('2')
+  await expect(page.getByRole('button', { name: '撤销' })).toBeHidden()
+  await tap(frameTab(page, '采购'))
+  await expect(stepper(spinach, '4.50元/斤').getByRole('spinbutton')).toHaveValue('2')
 })
 
 test('the order button on an empty cart asks the store to keep shopping', async ({

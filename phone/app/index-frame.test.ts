@@ -165,8 +165,9 @@ describe('back', () => {
     screen.onBack()
     expect(h.platform.hasQuit).toBe(quits)
     expect(h.platform.toasts).toEqual(toasts)
-    // The exit clears the cart and the order remark; the toast clears nothing.
-    expect(h.store.get('cart') === null).toBe(quits)
+    // The exit clears the order remark and keeps the cart for the next start; the toast clears
+    // nothing.
+    expect(h.store.get('cart')).toBe('{"7":[{"num":"2"}]}')
     expect(h.store.get('ddmark') === null).toBe(quits)
   })
 })

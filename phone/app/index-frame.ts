@@ -97,11 +97,13 @@ export function createIndex(ctx: ScreenContext) {
     state.active = 'shop'
   }
 
-  /** Back on the frame or on a tab: a second press within the window clears the cart and quits. */
+  /**
+   * Back on the frame or on a tab: a second press within the window clears the remark and quits.
+   * The cart stays the store's for its next start.
+   */
   function onBack(): void {
     const now = ctx.now()
     if (firstPress !== null && now - firstPress < BACK_WINDOW_MS) {
-      ctx.store.remove('cart')
       ctx.store.remove('ddmark')
       ctx.platform.quit()
       return

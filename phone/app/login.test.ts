@@ -133,7 +133,9 @@ describe('start', () => {
       })
       expect(indexOpens(h)).toEqual([['index', { duration: 100 }]])
       expect(h.stack.callsOf('prefetch')).toEqual([['shop']])
-      expect(h.store.get('cart')).toBeNull()
+      // The cart is the same account's: it stays (the catalogue re-reads it); the remark goes.
+      expect(h.store.get('cart')).toBe('{"7":[{"num":"1"}]}')
+      expect(h.store.get('ddmark')).toBeNull()
       // A screen of the frame asks while the sign-in is on its way: it waits for it.
       const asked = h.ctx.call('getinfo')
       const hot = h.ctx.call('gethot')
@@ -278,6 +280,26 @@ describe('password sign-in', () => {
     expect(indexOpens(h)).toEqual([['index', { duration: 100 }]])
     // No token travels with the sign-in itself.
     expect(h.server.last('login')?.pairs.map(([name]) => name)).toEqual(['phone', 'password'])
+  })
+
+  it.each([
+    {
+      title: 'the automatic sign-in at start keeps the cart of its account',
+      store: { autoLogin: 'true', phone: '13800000001', password: '123456' },
+      keeps: true,
+    },
+    { title: 'a sign-in by hand clears it', store: { phone: '13800000001' }, keeps: false },
+  ])('$title', async ({ store, keeps }) => {
+    const { h, screen } = start({ store })
+    await h.flush()
+    if (!keeps) {
+      Object.assign(screen.state, { phone: '13800000001', password: '123456' })
+      screen.login()
+      await h.flush()
+    }
+    expect(h.store.get('token')).toBe('T-NEW')
+    expect(h.store.get('cart')).toBe(keeps ? '{"7":[{"num":"1"}]}' : null)
+    expect(h.store.get('ddmark')).toBeNull()
   })
 
   it.each([

@@ -71,6 +71,9 @@ export function createLogin(ctx: ScreenContext) {
     else void wxlogin()
   })
 
+  /** Set while the start signs in by itself with the saved phone and password. */
+  let isAutomatic = false
+
   function isOffline(): boolean {
     if (platform.networkType() !== 'none') return false
     platform.toast(LOGIN_TEXTS.noNetwork)
@@ -79,11 +82,13 @@ export function createLogin(ctx: ScreenContext) {
   }
 
   /**
-   * Clearing point of every sign-in: no cart and no remark survive into the new session. The
-   * frame follows a sign-in 100 ms later; `delay` 0 opens it at once.
+   * Clearing point of every sign-in: no remark survives into the new session, and no cart but the
+   * one the automatic sign-in at start keeps (`keepsCart`: the same account as before, whose cart
+   * the catalogue's next read brings to today's prices and stock). The frame follows a sign-in
+   * 100 ms later; `delay` 0 opens it at once.
    */
-  function enterFrame(delay = 100): void {
-    store.remove('cart')
+  function enterFrame(delay = 100, keepsCart = false): void {
+    if (!keepsCart) store.remove('cart')
     store.remove('ddmark')
     hasEnteredFrame = true
     const open = () => {
@@ -99,6 +104,7 @@ export function createLogin(ctx: ScreenContext) {
 
   /** The password sign-in ("登录"), also run by the automatic sign-in at start. */
   function login(): void {
+    const keepsCart = isAutomatic
     if (isOffline()) return
     if (!state.canSignIn) return
     state.canSignIn = false
@@ -120,7 +126,7 @@ export function createLogin(ctx: ScreenContext) {
         // lead the next automatic sign-in into "信息不完整".
         store.setProtected('password', password).catch(() => store.remove('phone'))
         store.set('token', token)
-        enterFrame()
+        enterFrame(100, keepsCart)
         return
       }
       state.canSignIn = true
@@ -270,7 +276,7 @@ export function createLogin(ctx: ScreenContext) {
       state.canSignIn = false
       ctx.signInGate.hold(confirmKeptSignIn(savedPhone))
       ctx.stack.prefetch('shop')
-      enterFrame(0)
+      enterFrame(0, true)
       return
     }
     if (savedPhone !== null) {
@@ -280,7 +286,9 @@ export function createLogin(ctx: ScreenContext) {
     }
     if (store.get('autoLogin') === 'true') {
       state.autoLogin = true
+      isAutomatic = true
       login()
+      isAutomatic = false
     } else {
       store.remove('phone')
       await store.removeProtected('password').catch(() => undefined)

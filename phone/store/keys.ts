@@ -13,6 +13,8 @@ export const PLAIN_KEYS = [
   'userInfo',
   'scanurl',
   'topoffset',
+  /** Whether "常购商品" shows folded, per account and day (usual-goods.ts). */
+  'usualfold',
   /** The order, supplement or recharge whose payment left the app for a provider's page (resume-payment.ts). */
   'payingorder',
 ] as const

@@ -140,6 +140,41 @@ for (const dialect of DATABASES) {
       it('answers status 0 to a token it does not know', async () => {
         expect((await post(t.app, 'getinfowithpwd', {}, 'nope')).body.status).toBe(0)
       })
+
+      it("gives the last order's pay type and its slot moved on to today while still open", async () => {
+        const { token } = await makeAccount(t.app)
+        const choices = async () => {
+          const { lastpaytype, lastrtimeid } = (await post(t.app, 'getinfowithpwd', {}, token)).body
+          return { lastpaytype, lastrtimeid }
+        }
+        const slotsNow = async (): Promise<string[]> =>
+          (await post(t.app, 'getrtime', {}, token)).body.map((s: { value: string }) => s.value)
+        const spec = await aSpec('2')
+        const place = async (rtimeid: string, paytype = '3') =>
+          expect(
+            (await orderok(token, [{ ...spec, num: '1' }], { fee: '2.00', rtimeid, paytype })).body,
+          ).toMatchObject({ status: 1 })
+        try {
+          expect(await choices()).toEqual({ lastpaytype: '', lastrtimeid: '' })
+          // Tomorrow's 08:00 slot (the fourth): a day later, the next day's 08:00 slot.
+          await place((await slotsNow())[3])
+          expect(await choices()).toEqual({ lastpaytype: '3', lastrtimeid: '2026-05-13_1' })
+          t.clock.advance(DAY * 1000)
+          expect(await choices()).toEqual({ lastpaytype: '3', lastrtimeid: '2026-05-14_1' })
+          // Today's 10:00 slot: at noon it has begun, and nothing is chosen again.
+          const todays = (await slotsNow())[0]
+          expect(todays).toBe('2026-05-13_2')
+          await place(todays)
+          expect(await choices()).toEqual({ lastpaytype: '3', lastrtimeid: todays })
+          t.clock.advance(3 * 60 * 60 * 1000)
+          expect(await choices()).toEqual({ lastpaytype: '3', lastrtimeid: '' })
+          // An order without a slot has none to choose again.
+          await place('', '1')
+          expect(await choices()).toEqual({ lastpaytype: '1', lastrtimeid: '' })
+        } finally {
+          t.clock.set(NINE_AM)
+        }
+      })
     })
 
     describe('Api/getrtime and Api/gethot', () => {

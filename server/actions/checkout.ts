@@ -13,6 +13,8 @@ import { ORDER_TEXT } from '../orders/vocabulary'
 import { defineAction, type ActionDef } from '../api/action'
 import { refuse } from '../api/refusal'
 import { isOpenAt } from '../base/settings'
+import { addDays, dayInZone } from '../base/time-zone'
+import type { Db } from '../db/connect'
 import { closedMessage } from './business-hours'
 import { CHANNEL_UNAVAILABLE, offeredPayTypes } from '../payment/channels/index'
 import { settleOrderByQuery } from '../payment/channels/settle'
@@ -27,16 +29,55 @@ export const CHECKOUT_MESSAGES = {
 /** Longest remark, in characters. */
 export const REMARK_MAX = 500
 
+/**
+ * What the store chose on its last order, for the order screen to choose again: its pay type, and
+ * its delivery slot moved on to today (the same window, as many days after ordering as then) when
+ * that slot is still open. Each '' when there is nothing to choose again.
+ */
+export async function lastChoices(
+  db: Db,
+  accountId: number,
+  now: number,
+  timeZone: string,
+): Promise<{ lastpaytype: string; lastrtimeid: string }> {
+  const last = await db
+    .selectFrom('orders')
+    .select(['paytype', 'delivery_slot_id', 'delivery_day', 'created_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!last) return { lastpaytype: '', lastrtimeid: '' }
+  let lastrtimeid = ''
+  if (last.delivery_slot_id !== null && last.delivery_day !== null) {
+    const ordered = dayInZone(last.created_at * 1000, timeZone)
+    const after = daysBetween(ordered, last.delivery_day)
+    const wanted = slotValue({
+      day: addDays(dayInZone(now * 1000, timeZone), after),
+      slotId: last.delivery_slot_id,
+    })
+    const open = await openSlots(db, now, timeZone)
+    if (open.some((slot) => slotValue(slot) === wanted)) lastrtimeid = wanted
+  }
+  return { lastpaytype: String(last.paytype), lastrtimeid }
+}
+
+/** Whole days from one 'YYYY-MM-DD' day to another. */
+const daysBetween = (from: string, to: string) =>
+  Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000)
+
 const getinfowithpwd = defineAction({
   name: 'getinfowithpwd',
   token: true,
   reply: 'R',
   fields: Type.Object({}),
   // `paypwd` says only whether a pay password is set ("0"/"1"): the server checks the digits.
-  handler: (_db, _input, account, services) => ({
+  handler: async (db, _input, account, services) => ({
     status: 1,
     ...accountInfo(account),
     paytype: offeredPayTypes(services.settings, account.pay_types),
+    ...(await lastChoices(db, account.id, services.now(), services.settings.timeZone)),
   }),
 })
 

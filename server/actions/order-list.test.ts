@@ -43,7 +43,11 @@ for (const dialect of DATABASES) {
           paytype: 4,
           isPaid: true,
         })
-        const newer = await anOrder(t.db, fresh.phone, { createdAt: 1_700_000_500, statusid: 3 })
+        const newer = await anOrder(t.db, fresh.phone, {
+          createdAt: 1_700_000_500,
+          statusid: 3,
+          quantities: [1, 1, 1],
+        })
         await anOrder(t.db, other.phone)
         const reply = await post(t.app, 'getorder', {}, fresh.token)
         expect(reply.body).toEqual([
@@ -53,6 +57,7 @@ for (const dialect of DATABASES) {
             paytype: '3',
             createtime: 1_700_000_500,
             fee: expect.any(String),
+            count: 3,
           },
           {
             id: String(older.id),
@@ -60,6 +65,7 @@ for (const dialect of DATABASES) {
             paytype: '4',
             createtime: 1_700_000_000,
             fee: expect.any(String),
+            count: 2,
           },
         ])
         expect(reply.body[1].fee).toMatch(/^\d+\.\d{2}$/)
@@ -85,12 +91,24 @@ for (const dialect of DATABASES) {
           isPaid: true,
         })
         const reply = await post(t.app, 'getorderdetail', { orderid: order.id }, store.token)
+        const fee = (order.fee / 100).toFixed(2)
+        const account = await t.db
+          .selectFrom('accounts')
+          .select('address')
+          .where('phone', '=', store.phone)
+          .executeTakeFirstOrThrow()
         expect(reply.body.info).toEqual({
           createtime: 1_700_000_000,
-          fee: (order.fee / 100).toFixed(2),
+          fee,
           statusid: '1',
           paytype: '4',
+          orderno: String(order.id),
+          rtime: '',
+          remarks: '',
+          address: account.address,
+          total: fee,
         })
+        expect(reply.body.supplements).toEqual([])
         expect(reply.body.yhq).toEqual({ money: '5' })
         expect(reply.body.detail).toHaveLength(2)
         expect(reply.body.detail.map((l: { onum: string }) => l.onum)).toEqual(['2', '3'])
@@ -101,6 +119,72 @@ for (const dialect of DATABASES) {
           'price',
           'propid',
           'propname',
+        ])
+      })
+
+      it('gives the slot, the remark and the recorded supplements with the new total', async () => {
+        const order = await anOrder(t.db, store.phone, { quantities: [], goodsCents: 10_000 })
+        await t.db
+          .updateTable('orders')
+          .set({ delivery_text: '明天 08:00-10:00', remarks: '放门口\n到了打电话' })
+          .where('id', '=', order.id)
+          .execute()
+        const spec = await t.db
+          .selectFrom('specs')
+          .select(['id', 'goods_id'])
+          .orderBy('id')
+          .executeTakeFirstOrThrow()
+        const account = await t.db
+          .selectFrom('accounts')
+          .select('id')
+          .where('phone', '=', store.phone)
+          .executeTakeFirstOrThrow()
+        // One recorded, one still waiting for its online payment, one left unpaid.
+        for (const [status, cents, at] of [
+          ['placed', 2274, 1_700_000_100],
+          ['pending', 900, 1_700_000_200],
+          ['closed', 800, 1_700_000_300],
+        ] as const) {
+          const { id } = await t.db
+            .insertInto('supplementary_orders')
+            .values({
+              order_id: order.id,
+              account_id: account.id,
+              paytype: 3,
+              fee_cents: cents,
+              tradeno: null,
+              created_at: at,
+              status,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          await t.db
+            .insertInto('supplementary_lines')
+            .values({
+              supplementary_order_id: id,
+              goods_id: spec.goods_id,
+              spec_id: spec.id,
+              goodsname: '猪前腿肉',
+              propname: '斤',
+              price_cents: 1137,
+              quantity: 2,
+              sort: 0,
+            })
+            .execute()
+        }
+        const reply = await post(t.app, 'getorderdetail', { orderid: order.id }, store.token)
+        expect(reply.body.info).toMatchObject({
+          rtime: '明天 08:00-10:00',
+          remarks: '放门口\n到了打电话',
+          fee: '100.00',
+          total: '122.74',
+        })
+        expect(reply.body.supplements).toEqual([
+          {
+            createtime: 1_700_000_100,
+            fee: '22.74',
+            detail: [{ goodsname: '猪前腿肉', propname: '斤', onum: '2', price: '11.37' }],
+          },
         ])
       })
 

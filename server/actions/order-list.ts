@@ -13,7 +13,12 @@ import type { Services } from '../base/services'
 import { MAX_ID, digits } from '../api/fields'
 import { ORDER_TEXT, PAY_TYPE, STATUS } from '../orders/vocabulary'
 import { refuse } from '../api/refusal'
-import { AWAITING_PAYMENT, releaseOrder } from '../orders/unpaid'
+import {
+  AWAITING_PAYMENT,
+  paymentSecondsLeft,
+  paymentWindowOf,
+  releaseOrder,
+} from '../orders/unpaid'
 import { giveBack } from '../orders/cancel'
 import { moveStatus } from '../orders/status'
 import { defineAction, type ActionDef } from '../api/action'
@@ -84,10 +89,41 @@ function correctedLine(
   return { sfnum: formatMilli(line.packed_milli), sfnote: note }
 }
 
-export async function listOrders(db: Db, accountId: number) {
+/** The moment and the payment window an order's hold is read against. */
+export interface HoldClock {
+  now: number
+  windowSeconds: number
+}
+
+const holdClockOf = (services: Pick<Services, 'now' | 'settings'>): HoldClock => ({
+  now: services.now(),
+  windowSeconds: paymentWindowOf(services.settings),
+})
+
+/**
+ * `payleft`, the seconds an online order waiting for its payment can still be paid, while it
+ * can: the app counts the minutes down from it and offers to pay the same order again.
+ */
+function payLeftOf(
+  order: Pick<Order, 'statusid' | 'paid_at' | 'paytype' | 'created_at'>,
+  clock: HoldClock | undefined,
+): { payleft?: number } {
+  const left = clock ? paymentSecondsLeft(order, clock.now, clock.windowSeconds) : null
+  return left === null ? {} : { payleft: left }
+}
+
+export async function listOrders(db: Db, accountId: number, clock?: HoldClock) {
   const rows = await db
     .selectFrom('orders')
-    .select(['id', 'statusid', 'paytype', 'created_at', 'fee_cents'])
+    .select(['id', 'statusid', 'paytype', 'created_at', 'fee_cents', 'paid_at'])
+    // The number of lines, which the list's head row shows beside the time.
+    .select((eb) =>
+      eb
+        .selectFrom('order_lines')
+        .select((sub) => sub.fn.countAll<number | string>().as('n'))
+        .whereRef('order_lines.order_id', '=', 'orders.id')
+        .as('lines'),
+    )
     .where('account_id', '=', accountId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -98,10 +134,52 @@ export async function listOrders(db: Db, accountId: number) {
     paytype: String(o.paytype),
     createtime: o.created_at,
     fee: formatCents(o.fee_cents),
+    ...payLeftOf(o, clock),
+    count: Number(o.lines ?? 0),
   }))
 }
 
-export async function orderDetail(db: Db, account: Account, orderid: string) {
+/**
+ * The order's supplements (补单) that were recorded, oldest first, each with its lines; an online
+ * one still waiting for its payment, or left unpaid, is not among them.
+ */
+async function recordedSupplements(db: Db, orderId: number) {
+  const supplements = await db
+    .selectFrom('supplementary_orders')
+    .select(['id', 'fee_cents', 'created_at'])
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'placed')
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+  if (supplements.length === 0) return []
+  const lines = await db
+    .selectFrom('supplementary_lines')
+    .select(['supplementary_order_id', 'goodsname', 'propname', 'quantity', 'price_cents'])
+    .where(
+      'supplementary_order_id',
+      'in',
+      supplements.map((s) => s.id),
+    )
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return supplements.map((s) => ({
+    createtime: s.created_at,
+    fee: formatCents(s.fee_cents),
+    feeCents: s.fee_cents,
+    detail: lines
+      .filter((l) => l.supplementary_order_id === s.id)
+      .map((l) => ({
+        goodsname: l.goodsname,
+        propname: l.propname,
+        onum: String(l.quantity),
+        price: formatCents(l.price_cents),
+      })),
+  }))
+}
+
+export async function orderDetail(db: Db, account: Account, orderid: string, clock?: HoldClock) {
   const order = await db
     .selectFrom('orders')
     .selectAll()
@@ -132,12 +210,22 @@ export async function orderDetail(db: Db, account: Account, orderid: string) {
     .where('status', '=', 'rejected')
     .orderBy('id', 'desc')
     .executeTakeFirst()
+  const supplements = await recordedSupplements(db, order.id)
+  const withSupplements = supplements.reduce((sum, s) => sum + s.feeCents, order.fee_cents)
   return {
     info: {
       createtime: order.created_at,
       fee: formatCents(order.fee_cents),
       statusid: String(order.statusid),
       paytype: String(order.paytype),
+      // What a store checks a delivery against: the order's number, when and where it comes,
+      // the remark, and the total with the supplements below.
+      orderno: String(order.id),
+      rtime: order.delivery_text,
+      remarks: order.remarks,
+      address: order.address,
+      total: formatCents(withSupplements),
+      ...payLeftOf(order, clock),
     },
     detail: lines.map((l) => ({
       goodsname: l.goodsname,
@@ -154,6 +242,7 @@ export async function orderDetail(db: Db, account: Account, orderid: string) {
     // value in the short form the coupon lists use ("5").
     yhq: order.coupon_id === null ? null : { money: formatCentsShort(order.coupon_cents) },
     ...(turnedDown ? { tkinfo: `退款申请未通过:${turnedDown.reason}` } : {}),
+    supplements: supplements.map(({ feeCents: _cents, ...s }) => s),
   }
 }
 
@@ -234,7 +323,7 @@ export const orderListActions: ActionDef[] = [
     token: true,
     fields: Type.Object({}),
     reply: 'L',
-    handler: (db, _input, account) => listOrders(db, account.id),
+    handler: (db, _input, account, services) => listOrders(db, account.id, holdClockOf(services)),
   }),
   defineAction({
     name: 'getorderdetail',
@@ -242,7 +331,8 @@ export const orderListActions: ActionDef[] = [
     fields: orderFields,
     reply: 'R',
     invalid: ORDER_MESSAGES.notFound,
-    handler: (db, input, account) => orderDetail(db, account, input.orderid),
+    handler: (db, input, account, services) =>
+      orderDetail(db, account, input.orderid, holdClockOf(services)),
   }),
   defineAction({
     name: 'qxorder',

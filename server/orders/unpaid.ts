@@ -29,6 +29,22 @@ export function paymentWindowOf(settings: { unpaidOrderMinutes?: number }): numb
 /** The status of an online order whose payment has not been settled. */
 export const AWAITING_PAYMENT = STATUS.paymentCancelled
 
+/**
+ * The seconds an order can still be paid (paid again, after an abandoned payment), or null once
+ * it cannot: only an online order waiting for its payment, until its window ends. A released
+ * order is cancelled and no longer waits.
+ */
+export function paymentSecondsLeft(
+  order: { statusid: number; paid_at: number | null; paytype: number; created_at: number },
+  now: number,
+  windowSeconds: number,
+): number | null {
+  const isOnline = order.paytype === PAY_TYPE.wechat || order.paytype === PAY_TYPE.alipay
+  if (!isOnline || order.statusid !== AWAITING_PAYMENT || order.paid_at !== null) return null
+  const left = order.created_at + windowSeconds - now
+  return left > 0 ? left : null
+}
+
 export const UNPAID_MESSAGES = {
   cannotPay: ORDER_TEXT.cannotPay,
 } as const

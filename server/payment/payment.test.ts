@@ -200,6 +200,72 @@ for (const dialect of DATABASES) {
       expect((await settle(newer)).body.status).toBe(1)
     })
 
+    const listed = async (orderid: string, token: string) =>
+      (
+        (await post(t.app, 'getorder', {}, token)).body as Array<{ id: string; payleft?: number }>
+      ).find((o) => o.id === orderid)
+    const detailInfo = async (orderid: string, token: string) =>
+      (await post(t.app, 'getorderdetail', { orderid }, token)).body.info
+
+    it('pays an abandoned order again while it is held, counting its minutes down, and once', async () => {
+      const { token } = await makeAccount(t.app)
+      const orderid = await placeOnline(token, '1')
+      // The store leaves the cashier without paying: the order waits, its pay order unused.
+      await wxpay(orderid, token)
+      expect(await listed(orderid, token)).toMatchObject({ statusid: '6', payleft: 15 * 60 })
+
+      t.clock.advance(5 * MINUTE_MS + 20_000)
+      expect((await listed(orderid, token))?.payleft).toBe(9 * 60 + 40)
+      expect(await detailInfo(orderid, token)).toMatchObject({ statusid: '6', payleft: 580 })
+
+      const again = await wxpay(orderid, token)
+      expect((await settle(again.text)).body.status).toBe(1)
+      expect(await qorder(orderid, token)).toMatchObject({ status: 1 })
+      const row = await listed(orderid, token)
+      expect(row).toMatchObject({ statusid: '1' })
+      expect(row).not.toHaveProperty('payleft')
+      expect(await detailInfo(orderid, token)).not.toHaveProperty('payleft')
+      const payOrders = await t.db
+        .selectFrom('pay_orders')
+        .select('status')
+        .where('order_id', '=', Number(orderid))
+        .orderBy('id')
+        .execute()
+      expect(payOrders.map((p) => p.status)).toEqual(['closed', 'paid'])
+      expect(JSON.parse((await wxpay(orderid, token)).text).info).toBe(ORDER_PAYMENT_MESSAGES.paid)
+    })
+
+    it.each([
+      {
+        what: 'a new order released it',
+        release: (token: string) => placeOnline(token, '1', '1'),
+      },
+      {
+        what: 'the store cancelled it',
+        release: (token: string, orderid: string) => post(t.app, 'qxorder', { orderid }, token),
+      },
+      {
+        what: 'its 15 minutes passed',
+        release: async (token: string, orderid: string) => {
+          t.clock.advance(15 * MINUTE_MS)
+          expect(await listed(orderid, token)).not.toHaveProperty('payleft')
+        },
+      },
+    ])('refuses to pay an order again once $what', async ({ release }) => {
+      const { token } = await makeAccount(t.app)
+      const orderid = await placeOnline(token, '2', '1')
+      await alipay(orderid, token)
+      await release(token, orderid)
+      expect(JSON.parse((await alipay(orderid, token)).text)).toEqual({
+        status: 0,
+        info: ORDER_PAYMENT_MESSAGES.cannotPay,
+      })
+      const row = await listed(orderid, token)
+      expect(row).toMatchObject({ statusid: '5' })
+      expect(row).not.toHaveProperty('payleft')
+      expect(await detailInfo(orderid, token)).not.toHaveProperty('payleft')
+    })
+
     it('refuses a forged or unreadable pay order with HTTP 400 and settles nothing', async () => {
       const { token } = await makeAccount(t.app)
       const orderid = await placeOnline(token, '1', '4')

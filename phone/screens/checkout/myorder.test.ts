@@ -67,6 +67,24 @@ describe('myorder: loading the list', () => {
     },
   )
 
+  it.each([
+    { paytype: '3', statusid: '2', actions: ['receipt'] },
+    { paytype: '3', statusid: '3', actions: ['receipt'] },
+    { paytype: '4', statusid: '3', actions: ['receipt', 'refund'] },
+    { paytype: '1', statusid: '2', actions: ['receipt', 'refund'] },
+  ])(
+    'pay type $paytype in status $statusid offers $actions: cash on delivery has nothing to refund',
+    async ({ paytype, statusid, actions }) => {
+      const { screen } = await openList([anOrder({ statusid, paytype })])
+      expect(screen.state.rows[0].actions).toEqual(actions)
+    },
+  )
+
+  it('shows the number of lines beside the time, when the server sends it', async () => {
+    const { screen } = await openList([anOrder({ id: '2', count: 16 }), anOrder({ id: '1' })])
+    expect(screen.state.rows.map((r) => r.countText)).toEqual(['16种', ''])
+  })
+
   it('an empty reply toasts "暂无订单" and hides the spinner', async () => {
     const { h, screen } = await openList([])
     expect(h.platform.toasts).toEqual(['暂无订单'])
@@ -211,7 +229,7 @@ describe('myorder: acting on an order', () => {
   )
 
   it('a refund request leaves the status and the "确认收货" button, and its own button reads "已申请"', async () => {
-    const { h, screen } = await openList([anOrder({ statusid: '3' })], {
+    const { h, screen } = await openList([anOrder({ statusid: '3', paytype: '4' })], {
       refund: { status: 1, info: '退款申请已提交' },
     })
     h.platform.answerConfirm(0)

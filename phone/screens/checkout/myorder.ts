@@ -11,6 +11,13 @@ import { createLoad } from '../../screen-kit/load'
 import { createSubmit } from '../../screen-kit/submit'
 import { STANDARD_FAILURE, text } from '../../net/reply'
 import { bd } from '../orders/supplement-entry'
+import {
+  canContinue,
+  createContinuePayment,
+  createHoldClock,
+  holdEndOf,
+  minutesLeft,
+} from '../payment/continue-payment'
 
 /** One order as `Api/getorder` lists it. */
 export interface Order {
@@ -19,6 +26,10 @@ export interface Order {
   paytype: string
   createtime: number | string
   fee: string
+  /** An online order waiting for its payment: the seconds it can still be paid. */
+  payleft?: number | string
+  /** How many lines the order has. */
+  count?: number | string
 }
 
 /** What a row offers, by the order's status. */
@@ -37,6 +48,12 @@ export interface OrderRow {
   isRefundRequested: boolean
   /** Whether the day search keeps the row on screen. */
   isShown: boolean
+  /** The pay type code, which "继续支付" pays by. */
+  paytype: string
+  /** How many lines the order has ("16种"), beside the time; '' when the server does not say. */
+  countText: string
+  /** When the order's hold ends on the phone's clock, while it waits for its payment; else null. */
+  holdEnd: number | null
 }
 
 const ACTIONS_BY_STATUS: Record<string, OrderAction[]> = {
@@ -45,12 +62,15 @@ const ACTIONS_BY_STATUS: Record<string, OrderAction[]> = {
   '3': ['receipt', 'refund'],
 }
 
-/** The buttons an order of this status offers in the list; none for a code outside the table. */
-export function actionsFor(statusid: unknown): OrderAction[] {
+/**
+ * The buttons an order of this status offers in the list; none for a code outside the table. A
+ * cash-on-delivery order (pay type 3) is not paid before it is delivered: nothing to refund.
+ */
+export function actionsFor(statusid: unknown, paytype?: unknown): OrderAction[] {
   const list = Object.hasOwn(ACTIONS_BY_STATUS, String(statusid))
     ? ACTIONS_BY_STATUS[String(statusid)]
     : []
-  return [...list]
+  return list.filter((action) => action !== 'refund' || String(paytype) !== '3')
 }
 
 /** The three confirm dialogs: question, buttons in order, and the index of the one that proceeds. */
@@ -68,7 +88,8 @@ export const CONFIRM_TITLE = '友情提示'
 /** The `info` of an envelope that took effect, as its toast. */
 const messageOf = (reply: { info?: unknown }) => text(reply.info)
 
-export function buildRow(order: Order): OrderRow {
+/** A row of the list; `receivedAt`, when the reply arrived, starts the countdown of a hold. */
+export function buildRow(order: Order, receivedAt?: number): OrderRow {
   const createtime = Number(order?.createtime)
   return {
     id: text(order?.id),
@@ -77,9 +98,12 @@ export function buildRow(order: Order): OrderRow {
     payLabel: payTypeLabel(text(order?.paytype)),
     statusLabel: orderStatusLabel(text(order?.statusid)),
     fee: text(order?.fee),
-    actions: actionsFor(order?.statusid),
+    actions: actionsFor(order?.statusid, order?.paytype),
     isRefundRequested: false,
     isShown: true,
+    paytype: text(order?.paytype),
+    countText: text(order?.count) === '' ? '' : `${text(order?.count)}种`,
+    holdEnd: receivedAt === undefined ? null : holdEndOf(order?.payleft, receivedAt),
   }
 }
 
@@ -104,6 +128,12 @@ export function createMyOrder(ctx: ScreenContext) {
   /** The last load failed: "搜索" and showing the screen again load anew. */
   let hasFailed = false
   const cancelling = createSubmit(ctx)
+  // "继续支付": a paid order reads anew, as does one the server would no longer take payment for.
+  const holds = createHoldClock(ctx)
+  const continuing = createContinuePayment(ctx, {
+    onPaid: () => void getorder(),
+    onRefused: () => void getorder(),
+  })
 
   const getorder = createLoad(ctx, () => ({
     call: () => ctx.call('getorder'),
@@ -113,7 +143,9 @@ export function createMyOrder(ctx: ScreenContext) {
     },
     ok(reply) {
       const orders = reply.filter((o): o is Order => o !== null && typeof o === 'object')
-      state.rows = orders.map(buildRow)
+      const receivedAt = ctx.now()
+      state.rows = orders.map((order) => buildRow(order, receivedAt))
+      holds.follow(state.rows.map((row) => row.holdEnd))
       if (state.rows.length === 0) ctx.platform.toast('暂无订单')
     },
     // A refusal (a lapsed sign-in) shows its message and keeps the list shown.
@@ -172,6 +204,7 @@ export function createMyOrder(ctx: ScreenContext) {
           row.statusid = '5'
           row.statusLabel = orderStatusLabel('5')
           row.actions = []
+          row.holdEnd = null
         }
       },
       refused: (result) => ctx.platform.toast(result.message),
@@ -204,6 +237,18 @@ export function createMyOrder(ctx: ScreenContext) {
     return { cancel, receipt, refund }[action](id)
   }
 
+  /** The minutes the row's order can still be paid in; 0 when it cannot (no "继续支付"). */
+  function holdMinutes(row: OrderRow): number {
+    const now = holds.clock.now
+    return canContinue(row.paytype, row.holdEnd, now) ? minutesLeft(row.holdEnd, now) : 0
+  }
+
+  /** "继续支付": the row's own order, paid again by its own pay type. */
+  function continuepay(id: string) {
+    const row = findRow(id)
+    if (row && holdMinutes(row) > 0) void continuing.pay(id, row.paytype)
+  }
+
   function opendetail(id: string) {
     ctx.stack.open('orderdetail', {
       duration: DETAIL_OPEN_MS,
@@ -223,6 +268,8 @@ export function createMyOrder(ctx: ScreenContext) {
     receipt,
     refund,
     act,
+    holdMinutes,
+    continuepay,
     opendetail,
     /** Opens the supplementary order for an order; bound to no control (the start address runs it). */
     bd: (orderid: string) => bd(ctx, orderid),

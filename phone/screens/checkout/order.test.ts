@@ -7,7 +7,7 @@ import {
 } from '../../app/testing/harness'
 import { anAccount } from '../../app/testing/wire-builders'
 import { AMOUNT_CASES } from '../../../contract/testing/amount-cases'
-import { createOrder } from './order'
+import { createOrder, preselection, type PayCode } from './order'
 import { pass } from '../../app/testing/time'
 
 /** A cart store holding the given (num, price) entries, one goods each, spec 0. */
@@ -297,6 +297,14 @@ describe('rows', () => {
     expect(screen.state.slot).toEqual({ value: '4', text: '明天 08:00-10:00' })
   })
 
+  it("shows the remark's first line on its row, and a remark saved later", async () => {
+    const { h, screen } = start({ store: { ddmark: '放门口\n到了打电话' } })
+    expect(screen.state.remark).toBe('放门口')
+    h.store.set('ddmark', '蔬菜请挑新鲜的')
+    screen.entries.showRemark()
+    expect(screen.state.remark).toBe('蔬菜请挑新鲜的')
+  })
+
   it('ticks one pay method at a time and re-arms the guard', () => {
     const { screen } = start()
     screen.state.pay = 'placing'
@@ -306,5 +314,80 @@ describe('rows', () => {
     screen.choosePay(4)
     expect(screen.state.paymethod).toBe(4)
     expect(screen.state.dd).toBe(1)
+  })
+})
+
+describe("the last order's choices", () => {
+  const SLOTS = [
+    { value: '2026-05-13_2', text: '今天 10:00-12:00' },
+    { value: '2026-05-14_1', text: '明天 08:00-10:00' },
+  ]
+  const allowedOf = (codes: string) => (code: PayCode) => codes.includes(String(code))
+
+  it.each([
+    {
+      title: 'both still offered',
+      last: { rtimeid: '2026-05-14_1', paytype: '3' },
+      allowed: '1234',
+      chosen: { slot: SLOTS[1], paymethod: 3 },
+    },
+    {
+      title: 'a slot no longer offered',
+      last: { rtimeid: '2026-05-13_1', paytype: '4' },
+      allowed: '1234',
+      chosen: { slot: null, paymethod: 4 },
+    },
+    {
+      title: 'a pay type no longer allowed',
+      last: { rtimeid: '2026-05-13_2', paytype: '4' },
+      allowed: '13',
+      chosen: { slot: SLOTS[0], paymethod: null },
+    },
+    {
+      title: 'nothing to choose again (a first order, an older server)',
+      last: { rtimeid: '', paytype: '' },
+      allowed: '1234',
+      chosen: { slot: null, paymethod: null },
+    },
+    {
+      title: 'a pay type the app does not know',
+      last: { rtimeid: '', paytype: '7' },
+      allowed: '1234567',
+      chosen: { slot: null, paymethod: null },
+    },
+  ])('$title', ({ last, allowed, chosen }) => {
+    expect(preselection(last, SLOTS, allowedOf(allowed))).toEqual(chosen)
+  })
+
+  it('chooses them on the screen once slots and account answered, sending nothing', async () => {
+    const { h, screen } = start({
+      actions: {
+        getrtime: SLOTS,
+        getinfowithpwd: { ...account, lastrtimeid: '2026-05-14_1', lastpaytype: '3' },
+      },
+    })
+    await vi.advanceTimersByTimeAsync(500)
+    await h.flush()
+    expect(screen.state.slot).toEqual(SLOTS[1])
+    expect(screen.state.paymethod).toBe(3)
+    expect(h.server.requests('orderok')).toHaveLength(0)
+  })
+
+  it("leaves the store's own choice as it is when the account answers after it", async () => {
+    const { h, screen } = start({
+      actions: {
+        getrtime: SLOTS,
+        getinfowithpwd: { ...account, lastrtimeid: '2026-05-14_1', lastpaytype: '3' },
+      },
+    })
+    await h.flush()
+    h.platform.answerPick('2026-05-13_2')
+    screen.pickSlot()
+    await h.flush()
+    screen.choosePay(1)
+    await vi.advanceTimersByTimeAsync(500)
+    await h.flush()
+    expect(screen.state.slot).toEqual(SLOTS[0])
+    expect(screen.state.paymethod).toBe(1)
   })
 })

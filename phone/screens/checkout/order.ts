@@ -56,6 +56,29 @@ export const PRICES_UPDATED = '商品价格已更新,请确认后重新下单'
  */
 const STALE_CART_REFUSALS = ['订单金额有误', '有商品已下架']
 
+/** The remark row's text: the remark's first line (the view cuts it with an ellipsis). */
+export function remarkLine(remark: string | null): string {
+  return (remark ?? '').split('\n')[0].trim()
+}
+
+/**
+ * What the order screen chooses for the store before it chooses itself: the last order's delivery
+ * slot when it is among the slots offered now, and its pay type when the account may still use
+ * it (`allowed`, the pay-method rows shown). Null for each that does not hold.
+ */
+export function preselection(
+  last: { rtimeid: string; paytype: string },
+  slots: readonly ListItem[],
+  allowed: (code: PayCode) => boolean,
+): { slot: ListItem | null; paymethod: PayCode | null } {
+  const slot = last.rtimeid === '' ? undefined : slots.find((s) => s.value === last.rtimeid)
+  const row = PAY_ROWS.find((r) => String(r.code) === last.paytype.trim())
+  return {
+    slot: slot ? { value: slot.value, text: slot.text } : null,
+    paymethod: row && allowed(row.code) ? row.code : null,
+  }
+}
+
 export interface OrderLine {
   key: string
   /** The goods name directly followed by the spec name in half-width parentheses. */
@@ -102,6 +125,8 @@ export function createOrder(ctx: ScreenContext) {
     /** The delivery slots; null until `Api/getrtime` answered (the row is inert until then). */
     slots: null as ListItem[] | null,
     slot: null as ListItem | null,
+    /** The remark row's text ('' without a remark). */
+    remark: remarkLine(store.get('ddmark')),
     coupon: { id: '', text: COUPON_TEXTS.none as string, isApplied: false },
     paymethod: 0,
     paypwd: '0',
@@ -166,10 +191,25 @@ export function createOrder(ctx: ScreenContext) {
     entries.value = listCart(readCart(store))
   }
 
+  /** The last order's choices (`Api/getinfowithpwd`), until the slots are there to match. */
+  let lastChoices: { rtimeid: string; paytype: string } | null = null
+  /**
+   * Once both the slots and the account have answered: the last order's slot and pay type are
+   * chosen, unless the store chose already. Nothing is sent until "确认下单".
+   */
+  function preselect() {
+    if (!state.slots || !lastChoices) return
+    const chosen = preselection(lastChoices, state.slots, (code) => state.revealed[code])
+    lastChoices = null
+    if (chosen.slot && !state.slot) state.slot = chosen.slot
+    if (chosen.paymethod !== null && state.paymethod === 0) state.paymethod = chosen.paymethod
+  }
+
   const showSlots = (list: unknown[]) => {
     state.slots = list
       .filter(isRecord)
       .map((item) => ({ value: text(item.value), text: text(item.text) }))
+    preselect()
   }
   const getrtime = createLoad(ctx, () => ({
     call: () => ctx.call('getrtime'),
@@ -202,6 +242,8 @@ export function createOrder(ctx: ScreenContext) {
     for (const row of PAY_ROWS) {
       if (paytype.includes(String(row.code))) state.revealed[row.code] = true
     }
+    lastChoices = { rtimeid: text(reply.lastrtimeid), paytype: text(reply.lastpaytype) }
+    preselect()
   }
 
   /** Apply a coupon (value, id, threshold) by the whole-part rules; a refused one changes nothing. */
@@ -234,6 +276,11 @@ export function createOrder(ctx: ScreenContext) {
 
   function openAddress() {
     stack.showOrOpen('myaddress', { duration: 100, topOffset: topOffset() })
+  }
+
+  /** Entry point: the remark was saved (`txbz`); its row shows it. */
+  function showRemark() {
+    state.remark = remarkLine(store.get('ddmark'))
   }
 
   function openRemark() {
@@ -279,7 +326,7 @@ export function createOrder(ctx: ScreenContext) {
     openAddress,
     openRemark,
     openCoupons,
-    entries: { getinfo, useyhq },
+    entries: { getinfo, useyhq, showRemark },
     dispose: payment.stopPolling,
   }
 }

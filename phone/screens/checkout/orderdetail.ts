@@ -12,6 +12,14 @@ import { replyMessage, STANDARD_FAILURE, isRecord, text } from '../../net/reply'
 import { CONFIRM_TITLE, CONFIRMS } from './myorder'
 import { linesOfDetail, orderAgain, type WantedLine } from '../orders/reorder'
 import { buildLine, statusPicture, type GoodsLine, type StatusPicture } from '../orders/order-lines'
+import { deliveryFacts, type DeliveryFacts } from '../orders/delivery-facts'
+import {
+  canContinue,
+  createContinuePayment,
+  createHoldClock,
+  holdEndOf,
+  minutesLeft,
+} from '../payment/continue-payment'
 
 /** Statuses whose goods are on their way out: the receipt can be confirmed. */
 export const canConfirm = (statusid: string) => statusid === '2' || statusid === '3'
@@ -37,10 +45,27 @@ export function createOrderDetail(ctx: ScreenContext) {
     fee: '0',
     /** Why staff turned the store's refund request down ("退款申请未通过:…"), when they did. */
     refundNote: '',
+    /** The number, slot, remark, address and supplements under the goods; null from an older server. */
+    delivery: null as DeliveryFacts | null,
     canConfirm: false,
     /** The lines "再来一单" puts into the cart again. */
     again: [] as WantedLine[],
     isOrderingAgain: false,
+    /** The pay type code, which "继续支付" pays by. */
+    paytype: '',
+    /** An order waiting for its payment: its amount reads "(未支付)" after it. */
+    isUnpaid: false,
+    /** When the order's hold ends on the phone's clock, while it waits for its payment; else null. */
+    holdEnd: null as number | null,
+  })
+  const holds = createHoldClock(ctx)
+  // "继续支付": once paid, this detail and the list read the order anew.
+  const continuing = createContinuePayment(ctx, {
+    onPaid: (orderid) => {
+      ctx.stack.invokeIfOpen('myorder', 'getorder')
+      void getdetail(orderid)
+    },
+    onRefused: (orderid) => void getdetail(orderid),
   })
 
   function fill(orderid: string, reply: Record<string, unknown>) {
@@ -59,7 +84,23 @@ export function createOrderDetail(ctx: ScreenContext) {
     state.picture = statusPicture(statusid)
     state.coupon = couponMoney(reply.yhq)
     state.refundNote = text(reply.tkinfo)
+    state.delivery = deliveryFacts(reply)
     state.again = linesOfDetail(reply.detail)
+    state.paytype = text(info.paytype)
+    state.isUnpaid = statusid === '6'
+    state.holdEnd = holdEndOf(info.payleft, ctx.now())
+    holds.follow([state.holdEnd])
+  }
+
+  /** The minutes the order can still be paid in; 0 when it cannot (no "继续支付"). */
+  function holdMinutes(): number {
+    const now = holds.clock.now
+    return canContinue(state.paytype, state.holdEnd, now) ? minutesLeft(state.holdEnd, now) : 0
+  }
+
+  /** "继续支付": this order paid again by its own pay type. */
+  function continuepay() {
+    if (holdMinutes() > 0) void continuing.pay(state.orderid, state.paytype)
   }
 
   /** "再来一单": the order's lines into the cart at today's prices; one run at a time. */
@@ -103,6 +144,8 @@ export function createOrderDetail(ctx: ScreenContext) {
     getdetail,
     confirmorder,
     orderagain,
+    holdMinutes,
+    continuepay,
     entries: { getdetail },
   } satisfies ScreenInstance & Record<string, unknown>
 }

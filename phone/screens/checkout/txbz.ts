@@ -54,6 +54,7 @@ export function createTxbz(ctx: ScreenContext) {
       return
     }
     ctx.store.set('ddmark', state.text)
+    ctx.stack.invokeIfOpen('order', 'showRemark')
     ctx.stack.back()
   }
 

@@ -60,7 +60,17 @@ describe('putting an order into the cart again', () => {
       offers(),
       'add',
     )
-    expect(result).toEqual({ added: 3, skipped: 0 })
+    expect(result).toEqual({
+      added: 3,
+      skipped: 0,
+      capped: [
+        { goodsname: '西红柿', num: 50 },
+        { goodsname: '土豆', num: 8 },
+      ],
+    })
+    expect(mergeToast(result)).toBe(
+      '已加入购物车: 3种商品; 西红柿 库存不足,加入50; 土豆 库存不足,加入8',
+    )
     const cart = readCart(store)!
     expect(cart['10'][0]).toMatchObject({ num: '50', price: '4.60', stock: 50 })
     expect(cart['10'][1]).toMatchObject({ num: '3', price: '80.00' })
@@ -76,10 +86,10 @@ describe('putting an order into the cart again', () => {
       offers(),
       'add',
     )
-    expect(result).toEqual({ added: 1, skipped: 3 })
+    expect(result).toEqual({ added: 1, skipped: 3, capped: [] })
     expect(Object.keys(readCart(store)!)).toEqual(['10'])
     expect(mergeToast(result)).toBe('已加入1种, 3种已下架或无货')
-    expect(mergeToast({ added: 12, skipped: 0 })).toBe('已加入购物车: 12种商品')
+    expect(mergeToast({ added: 12, skipped: 0, capped: [] })).toBe('已加入购物车: 12种商品')
   })
 
   it('puts the usual quantity in at least once, so a second press does not double it', () => {
@@ -137,9 +147,11 @@ describe('the usual goods', () => {
 })
 
 describe('the keyword filter', () => {
-  const tomato = { goodsname: '西红柿', pinyin: 'xihongshi xhs' }
+  const tomato = { goodsname: '西红柿', pinyin: 'xihongshi xhs', describe: '沙瓤番茄,当天采摘' }
   it.each([
     { keyword: '西红', expected: true },
+    { keyword: '番茄', expected: true },
+    { keyword: '土豆', expected: false },
     { keyword: 'xhs', expected: true },
     { keyword: 'XHS', expected: true },
     { keyword: 'xihongshi', expected: true },

@@ -33,6 +33,8 @@ export interface MergeResult {
   added: number
   /** Specs no longer sold or sold out. */
   skipped: number
+  /** Specs put in at their stock, short of the quantity wanted: the goods name and what went in. */
+  capped: Array<{ goodsname: string; num: number }>
 }
 
 /** How the wanted quantity meets what the cart already holds for the spec. */
@@ -76,6 +78,7 @@ export function mergeIntoCart(
   }
   let added = 0
   let skipped = 0
+  const capped: MergeResult['capped'] = []
   for (const [key, line] of wanted) {
     const offer = offers.get(key)
     if (!offer || offer.spec.stock <= 0) {
@@ -87,19 +90,21 @@ export function mergeIntoCart(
     const held = entry ? Math.max(0, wholePart(entry.num)) : 0
     const target = mode === 'add' ? held + line.num : Math.max(held, line.num)
     const num = Math.min(target, spec.stock)
+    if (num < target) capped.push({ goodsname: goods.goodsname, num })
     // The cart's entry takes today's price even where the quantity stays.
     changeorder(store, goods.id, spec.propid, spec.propname, spec.price, String(num), spec.stock)
     savegoods(store, goods.id, goods.goodsname, goods.img)
     added++
   }
-  return { added, skipped }
+  return { added, skipped, capped }
 }
 
-/** The one toast after a merge. */
-export function mergeToast({ added, skipped }: MergeResult): string {
-  return skipped === 0
-    ? `已加入购物车: ${added}种商品`
-    : `已加入${added}种, ${skipped}种已下架或无货`
+/** The one toast after a merge; a spec short of stock says what went in instead. */
+export function mergeToast({ added, skipped, capped }: MergeResult): string {
+  const merged =
+    skipped === 0 ? `已加入购物车: ${added}种商品` : `已加入${added}种, ${skipped}种已下架或无货`
+  const shortOf = capped.map((c) => `${c.goodsname} 库存不足,加入${c.num}`)
+  return [merged, ...shortOf].join('; ')
 }
 
 /** The steppers of the catalogue and the badge follow a merge. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type FakeActionTable } from '../../app/testing/harness'
+import { createHarness, type FakeActionTable, type Harness } from '../../app/testing/harness'
 import { readCart } from '../../store/cart-store'
 import { createCart } from './cart'
 
@@ -125,7 +125,8 @@ describe('quantity change', () => {
     })
     expect(cart.state.total).toBe('41.77')
     cart.changeQuantity(bag, 0)
-    expect(cart.state.rows[0].lines.map((l) => l.num)).toEqual([0, 4])
+    // The line at 0 leaves the list; its goods stays with its other line.
+    expect(cart.state.rows[0].lines.map((l) => [l.propid, l.num])).toEqual([['2', 4]])
     expect(readCart(h.store)?.['4']).toEqual([null, null, expect.objectContaining({ num: '4' })])
     expect(cart.state.total).toBe('21.77')
     expect(badges()).toEqual([7, 8, 7])
@@ -136,6 +137,7 @@ describe('quantity change', () => {
     cart.cartlist()
     cart.changeQuantity(cart.state.rows[0].lines[0], 0)
     expect(h.store.get('cart')).toBe('{}')
+    expect(cart.state).toMatchObject({ rows: [], isEmptyView: true, total: '0' })
     cart.sorder()
     expect(h.platform.toasts).toEqual(['您的购物车为空,请继续挑选'])
     expect(h.server.requests('isruntime')).toHaveLength(0)
@@ -251,6 +253,38 @@ describe('cleanlist and emptycart', () => {
     expect(gui0).toHaveBeenCalledTimes(1)
     expect(badges()).toEqual([7, 0])
     expect(h.platform.toasts).toEqual(['购物车已清空'])
+  })
+
+  it('"撤销" within 5 s brings the cart and the remark back to the list, the catalogue and the badge', async () => {
+    const { h, cart, badges } = setUp({ store: { cart: STORED, ddmark: '放门口' } })
+    cart.cartlist()
+    cart.clearList()
+    expect(cart.state.canUndo).toBe(true)
+    await vi.advanceTimersByTimeAsync(4900)
+    cart.undoClear()
+    expect([h.store.get('cart'), h.store.get('ddmark')]).toEqual([STORED, '放门口'])
+    expect(cart.state).toMatchObject({ isEmptyView: false, total: '40.62', canUndo: false })
+    expect(cart.state.rows.map((r) => r.goodsid)).toEqual(['4', '12', '30'])
+    expect(badges()).toEqual([7, 0, 7])
+    expect(h.stack.callsOf('invokeIfOpen')).toContainEqual(['shop', 'reread'])
+  })
+
+  const REFILLED = aCart([{ goodsid: '4', propid: 0, num: '1' }])
+  it.each([
+    { title: 'after 5 s', act: () => vi.advanceTimersByTimeAsync(5000), left: null },
+    {
+      title: 'once the cart was filled again',
+      act: (h: Harness) => h.store.set('cart', REFILLED),
+      left: REFILLED,
+    },
+  ])('"撤销" $title changes nothing', async ({ act, left }) => {
+    const { h, cart } = setUp({ store: { cart: STORED } })
+    cart.cartlist()
+    cart.clearList()
+    await act(h)
+    cart.undoClear()
+    expect(h.store.get('cart')).toBe(left)
+    expect(cart.state.canUndo).toBe(false)
   })
 
   it('cleanlist from the idle rule shows no toast', () => {

@@ -21,6 +21,8 @@ import {
 import { createStepper, type OverlimitAction } from './stepper-steps'
 
 export const CART_CLEARED = '购物车已清空'
+/** How long "清空列表" can be undone. */
+export const UNDO_MS = 5000
 export const CART_EMPTY = '您的购物车为空,请继续挑选'
 
 export interface CartLine {
@@ -54,6 +56,8 @@ export interface CartState {
   isOpen: boolean
   /** An order tap is asking the server; further taps wait. */
   readonly isOrdering: boolean
+  /** "撤销" is offered: "清空列表" emptied the cart less than `UNDO_MS` ago. */
+  canUndo: boolean
 }
 
 /** The rows of the list: one per goods, in listing order, its lines in ascending spec id. */
@@ -106,6 +110,7 @@ export function createCart(ctx: ScreenContext) {
     total,
     isOpen: true,
     isOrdering: computed(() => ordering.isPending),
+    canUndo: false,
   }) as CartState
 
   /** The badge shows the cart store's unit count, the one count every screen shows. */
@@ -123,10 +128,24 @@ export function createCart(ctx: ScreenContext) {
         String(value),
         line.stock,
       )
+      if (value === 0) dropLine(line)
       showBadge()
     },
     toast: (text) => platform.toast(text),
   })
+
+  /** A line stepped down to 0 leaves the list, its goods with its last line: no line of 0 shows. */
+  function dropLine(line: CartLine): void {
+    const rows = state.rows
+      .map((row) =>
+        row.goodsid === line.goodsid
+          ? { ...row, lines: row.lines.filter((l) => l.propid !== line.propid) }
+          : row,
+      )
+      .filter((row) => row.lines.length > 0)
+    state.rows = rows
+    if (rows.length === 0) state.isEmptyView = true
+  }
 
   /** Entry point: rebuild the list from the cart store; an absent cart leaves everything shown. */
   function cartlist(): void {
@@ -142,6 +161,8 @@ export function createCart(ctx: ScreenContext) {
    * sign-in removed it) shows the empty-cart view instead of what the last session left.
    */
   function reread(): void {
+    // A new sign-in's cart is not the one "撤销" would bring back.
+    forgetUndo()
     if (store.get('cart') === null) {
       emptycart()
       showBadge()
@@ -151,7 +172,7 @@ export function createCart(ctx: ScreenContext) {
   /** The total from the steppers on the screen (it follows them by itself). */
   function calfee(): void {}
 
-  /** A stepper's value changed: the store follows at once; a line at 0 stays until the next list. */
+  /** A stepper's value changed: the store follows at once; a line at 0 leaves the list. */
   const changeQuantity = (line: CartLine, value: number) => stepper.change(line, value)
 
   /** A press on + before the stepper acts: at the limit it tells so and disables that + (false). */
@@ -214,10 +235,39 @@ export function createCart(ctx: ScreenContext) {
     stack.invokeIfOpen('index', 'setbadge', 0)
   }
 
-  /** The header action "清空列表": no confirmation. */
+  /** What "撤销" puts back: the cart and the remark as "清空列表" found them. */
+  let undoable: { cart: string; remark: string | null } | null = null
+  let undoTimer: number | undefined
+
+  function forgetUndo(): void {
+    ctx.clearTimeout(undoTimer)
+    undoable = null
+    state.canUndo = false
+  }
+
+  /** The header action "清空列表": no confirmation; "撤销" brings the cart back for 5 s. */
   function clearList(): void {
+    const kept = store.get('cart')
+    const remark = store.get('ddmark')
+    const hadLines = listCart(readCart(store)).length > 0
     cleanlist()
     platform.toast(CART_CLEARED)
+    forgetUndo()
+    if (kept === null || !hadLines) return
+    undoable = { cart: kept, remark }
+    state.canUndo = true
+    undoTimer = ctx.setTimeout(forgetUndo, UNDO_MS)
+  }
+
+  /** "撤销": the cart (and remark) "清空列表" emptied, unless something filled the cart since. */
+  function undoClear(): void {
+    const last = undoable
+    forgetUndo()
+    if (!last || listCart(readCart(store)).length > 0) return
+    store.set('cart', last.cart)
+    if (last.remark !== null) store.set('ddmark', last.remark)
+    cartlist()
+    stack.invokeIfOpen('shop', 'reread')
   }
 
   return {
@@ -234,6 +284,7 @@ export function createCart(ctx: ScreenContext) {
     emptycart,
     cleanlist,
     clearList,
+    undoClear,
     entries: { cartlist, ison, cleanlist, emptycart, reread },
   }
 }

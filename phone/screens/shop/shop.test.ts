@@ -90,11 +90,17 @@ const cartWith = (entries: Array<[goodsid: string, propid: number, num: string]>
       goodsid,
       propid: String(propid),
       propname: '斤',
-      price: '1.00',
+      // At the catalogue's price: a cart built today, which its first read leaves as it is.
+      price: priceOf(goodsid, propid) ?? '1.00',
       stock: '99',
     }
   }
   return JSON.stringify(cart)
+}
+
+function priceOf(goodsid: string, propid: number): string | undefined {
+  const goods = GOODS.flatMap((c) => c.info).find((g) => String(g.id) === goodsid)
+  return goods?.detail.find((d) => d.propid === propid)?.price
 }
 
 afterEach(() => {
@@ -235,7 +241,8 @@ describe('steppers and the cart store', () => {
     // Stock 2 under a cart of 7: the stepper shows 7 (its + disabled), as the badge and the cart do.
     expect(goods('11').specs.map((s) => s.num)).toEqual([5, 7])
     expect(goods('21').specs[0].num).toBe(0)
-    expect(badges()).toEqual([16])
+    // The line of a goods no longer sold leaves the kept cart at this first read.
+    expect(badges()).toEqual([16, 12])
   })
 
   it('above a stock that fell: + is refused, − writes one less than the cart, and the cart learns the stock', async () => {
@@ -265,15 +272,16 @@ describe('steppers and the cart store', () => {
   })
 
   it('a + on a spec already in the cart adds to its quantity', async () => {
-    const { h, shop, goods, badges } = setUp({
-      store: {
-        cart: cartWith([
-          ['11', 0, '5'],
-          ['99', 0, '4'],
-        ]),
-      },
-    })
+    const { h, shop, goods, badges } = setUp()
     await h.flush()
+    h.store.set(
+      'cart',
+      cartWith([
+        ['11', 0, '5'],
+        ['99', 0, '4'],
+      ]),
+    )
+    shop.reread()
     const spinach = goods('11')
     expect(shop.pressPlus(spinach.specs[0])).toBe(true)
     shop.changeQuantity(spinach, spinach.specs[0], 6)
@@ -346,6 +354,46 @@ describe('steppers and the cart store', () => {
   })
 })
 
+describe('a cart kept from an earlier session', () => {
+  const kept = (price: string, goodsid = '11') =>
+    JSON.stringify({
+      [goodsid]: [{ num: '3', goodsid, propid: '0', propname: '斤', price, stock: '50' }],
+    })
+
+  it.each([
+    { title: "at today's prices stays, learning the stock", cart: kept('3.50'), toasts: [] },
+    {
+      title: "at an old price takes today's",
+      cart: kept('3.00'),
+      toasts: ['购物车已按今日商品更新: 1种价格已更新'],
+      price: '3.50',
+    },
+    {
+      title: 'of goods no longer sold loses them',
+      cart: kept('3.00', '99'),
+      toasts: ['购物车已按今日商品更新: 1种已下架'],
+      gone: true,
+    },
+  ])('$title at the first read of the catalogue', async ({ cart, toasts, price, gone }) => {
+    const { h, shop, goods } = setUp({ store: { cart } })
+    await h.flush()
+    expect(h.platform.toasts).toEqual(toasts)
+    if (gone) expect(h.store.get('cart')).toBe('{}')
+    else {
+      expect(readCart(h.store)?.['11'][0]).toMatchObject({ price: price ?? '3.50', stock: '20' })
+      expect(goods('11').specs[0].num).toBe(3)
+    }
+    // A later read leaves the cart to the order screen's own price check.
+    h.server.actions.getgoods = GOODS.map((c) => ({
+      ...c,
+      info: c.info.map((g) => ({ ...g, detail: g.detail.map((d) => ({ ...d, price: '9.90' })) })),
+    }))
+    shop.getall()
+    await h.flush()
+    expect(h.platform.toasts).toEqual(toasts)
+  })
+})
+
 describe('favourite marks', () => {
   it('stars do nothing until the marks have loaded', async () => {
     const { h, shop, goods } = setUp()
@@ -395,6 +443,7 @@ describe('keyword filter', () => {
     { keyword: '.', shown: ['21'], toast: '搜索完毕' },
     { keyword: '', shown: ['11', '12', '21'], toast: '搜索完毕' },
     { keyword: '菜', shown: ['11', '12'], toast: '搜索完毕' },
+    { keyword: '即食', shown: ['21'], toast: '搜索完毕' },
     { keyword: 'V1', shown: [], toast: '暂无结果' },
     { keyword: '西瓜', shown: [], toast: '暂无结果' },
   ])('"$keyword" shows $shown', async ({ keyword, shown, toast }) => {
@@ -407,6 +456,8 @@ describe('keyword filter', () => {
     expect(shop.state.filters).toBe(filters + 1)
     const visible = shop.state.sections.flatMap((s) => s.goods).filter((g) => !g.isHidden)
     expect(visible.map((g) => g.id)).toEqual(shown)
+    // Nothing found is said in place of the sections' headers and counts.
+    expect(shop.state.unmatched).toBe(shown.length === 0 ? keyword : '')
     expect(shop.state.sections).toHaveLength(2)
     expect(h.platform.callsOf('showWaiting')).toEqual([{ type: 'showWaiting', text: '搜索中...' }])
     await vi.advanceTimersByTimeAsync(999)

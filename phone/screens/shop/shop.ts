@@ -13,7 +13,14 @@ import { latest } from '../../helpers/latest'
 import type { CallResult } from '../../net/call'
 import { STANDARD_FAILURE } from '../../net/reply'
 import { wholePart } from '../../../contract/money'
-import { changeorder, readCart, savegoods, unitCount, updateStocks } from '../../store/cart-store'
+import {
+  changeorder,
+  readCart,
+  repriceCart,
+  savegoods,
+  unitCount,
+  updateStocks,
+} from '../../store/cart-store'
 import {
   buildCategories,
   buildSections,
@@ -39,8 +46,18 @@ import { createKeptCatalogue } from './kept-catalogue'
 export const SEARCHING = '搜索中...'
 export const NO_RESULT = '暂无结果'
 export const SEARCH_DONE = '搜索完毕'
+/** Said in place of the goods column when a keyword finds no goods. */
+export const noMatchText = (keyword: string) => `没有找到“${keyword}”相关的商品`
 export const FAVOURITE_ADDED = '收藏成功'
 export const FAVOURITE_REMOVED = '取消成功'
+
+/** Told once a cart kept from an earlier session took today's prices and lost unsold lines. */
+export function keptCartText(repriced: number, dropped: number): string {
+  const parts: string[] = []
+  if (repriced > 0) parts.push(`${repriced}种价格已更新`)
+  if (dropped > 0) parts.push(`${dropped}种已下架`)
+  return `购物车已按今日商品更新: ${parts.join(', ')}`
+}
 
 /** The favourite marks load this long after the category column. */
 export const MARKS_DELAY_MS = 3000
@@ -69,6 +86,8 @@ export interface ShopState {
   syncs: number
   /** Bumped when the filter hides or shows rows. */
   filters: number
+  /** The keyword the filter found no goods for, which the screen says; '' otherwise. */
+  unmatched: string
 }
 
 /**
@@ -96,6 +115,7 @@ export function createShop(ctx: ScreenContext) {
     builds: 0,
     syncs: 0,
     filters: 0,
+    unmatched: '',
   })
   /** The store's usual goods above the catalogue, asked for after each build. */
   const usual = createUsualGoods(ctx)
@@ -107,6 +127,11 @@ export function createShop(ctx: ScreenContext) {
   let tapped: { item: number; offset: number } | null = null
   /** The load whose build, categories and marks are in progress; an older one stops. */
   let load = 0
+  /**
+   * Whether a live catalogue was read since this screen opened: the first one brings a cart kept
+   * from an earlier session (a start, a sign-in again) to today's prices and stock.
+   */
+  let hasReadLive = false
 
   const failToast = () => platform.toast(STANDARD_FAILURE)
   /**
@@ -163,15 +188,36 @@ export function createShop(ctx: ScreenContext) {
         if (current !== load) return
         if (!kept.isDrawn(text)) buildGoods(reply)
         kept.goodsRead(text)
+        if (!hasReadLive) rereadKeptCart()
+        hasReadLive = true
         void getcats(current)
         usual.load(state.sections)
       }, 0)
     })
   }
 
+  /**
+   * The cart kept from an earlier session, against the catalogue just read: prices and stock
+   * follow it, lines it no longer sells go, and one toast says what changed.
+   */
+  function rereadKeptCart(): void {
+    const cart = readCart(store)
+    if (!cart || Object.keys(cart).length === 0) return
+    const offers = offersOf(state.sections)
+    const { repriced, dropped } = repriceCart(store, (goodsid, propid) => {
+      const spec = offers.get(`${goodsid}/${propid}`)?.spec
+      return spec && { price: spec.price, stock: spec.stock }
+    })
+    if (repriced + dropped === 0) return
+    reread()
+    stack.invokeIfOpen('cart', 'cartlist')
+    platform.toast(keptCartText(repriced, dropped))
+  }
+
   /** The goods columns from a goods reply, with the cart's quantities. */
   function buildGoods(reply: unknown[]): void {
     state.sections = buildSections(reply, ctx.settings.rootUrl, readCart(store))
+    state.unmatched = ''
     keepStocks()
     state.hasMarks = false
     sync = null
@@ -356,6 +402,7 @@ export function createShop(ctx: ScreenContext) {
       goods.isHidden = !matchesKeyword(goods, keyword)
       if (!goods.isHidden) shown++
     }
+    state.unmatched = shown === 0 && keyword !== '' && state.sections.length > 0 ? keyword : ''
     state.filters++
     // Hidden rows take no room: the triggers are measured again for the rows now shown.
     if (state.categories.length > 0) state.syncs++
