@@ -7,19 +7,12 @@
  * catalogue; WeChat Pay is the provider's, not the sandbox cashier).
  */
 import { expect, test, type Page } from '@playwright/test'
-import path from 'node:path'
-import { tap } from './helpers'
+import { startOwnServer, tap } from './helpers'
 import {
   startWechatSimulator,
   type WechatSimulator,
 } from '../server/payment/channels/testing/wechat-simulator'
-import {
-  freePort,
-  freshData,
-  startServer,
-  type ServerData,
-  type ServerProcess,
-} from '../server/reliability/server-process'
+import type { ServerData, ServerProcess } from '../server/reliability/server-process'
 
 let simulator: WechatSimulator
 let server: ServerProcess
@@ -27,26 +20,17 @@ let data: ServerData
 
 test.beforeAll(async () => {
   simulator = await startWechatSimulator(() => Math.floor(Date.now() / 1000))
-  data = await freshData('sqlite')
   const { settings } = simulator
-  const port = await freePort()
-  server = await startServer(data, {
-    port,
-    env: {
-      // The provider sends the browser back here: the address the walk opens the app at.
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      APP_DIR: path.resolve(process.env.E2E_APP_DIR ?? 'dist-e2e'),
-      SANDBOX: '1',
-      WECHATPAY_MCHID: settings.mchid,
-      WECHATPAY_APPID: settings.appid,
-      WECHATPAY_SERIAL: settings.serial,
-      WECHATPAY_PRIVATE_KEY_FILE: settings.privateKeyFile,
-      WECHATPAY_APIV3_KEY: settings.apiV3Key,
-      WECHATPAY_PLATFORM_PUBLIC_KEY_FILE: settings.platformPublicKeyFile,
-      WECHATPAY_PLATFORM_PUBLIC_KEY_ID: settings.platformPublicKeyId,
-      WECHATPAY_GATEWAY: simulator.base,
-    },
-  })
+  ;({ server, data } = await startOwnServer({
+    WECHATPAY_MCHID: settings.mchid,
+    WECHATPAY_APPID: settings.appid,
+    WECHATPAY_SERIAL: settings.serial,
+    WECHATPAY_PRIVATE_KEY_FILE: settings.privateKeyFile,
+    WECHATPAY_APIV3_KEY: settings.apiV3Key,
+    WECHATPAY_PLATFORM_PUBLIC_KEY_FILE: settings.platformPublicKeyFile,
+    WECHATPAY_PLATFORM_PUBLIC_KEY_ID: settings.platformPublicKeyId,
+    WECHATPAY_GATEWAY: simulator.base,
+  }))
 })
 
 test.afterAll(async () => {

@@ -1,5 +1,13 @@
 /** What the end-to-end tests share: fresh accounts from the sandbox, signing in, touch strokes. */
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import path from 'node:path'
+import {
+  freePort,
+  freshData,
+  startServer,
+  type ServerData,
+  type ServerProcess,
+} from '../server/reliability/server-process'
 
 export interface NewStoreOptions {
   /** A six-digit pay password; none when absent. */
@@ -87,4 +95,26 @@ export async function untilStill(page: Page): Promise<void> {
         requestAnimationFrame(frame)
       }),
   )
+}
+
+/**
+ * A server of a walk's own: a free port, a fresh SQLite database, the walks' build of the app, the
+ * sandbox on (for the accounts and the catalogue), and `env` over that (a provider's settings).
+ * Its `PUBLIC_URL` is its own address, where providers send the browser back.
+ */
+export async function startOwnServer(
+  env: Record<string, string>,
+): Promise<{ server: ServerProcess; data: ServerData }> {
+  const data = await freshData('sqlite')
+  const port = await freePort()
+  const server = await startServer(data, {
+    port,
+    env: {
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      APP_DIR: path.resolve(process.env.E2E_APP_DIR ?? 'dist-e2e'),
+      SANDBOX: '1',
+      ...env,
+    },
+  })
+  return { server, data }
 }

@@ -7,20 +7,13 @@
  * on a port of its own (the sandbox stays on for the accounts).
  */
 import { expect, test, type Page } from '@playwright/test'
-import path from 'node:path'
-import { tap } from './helpers'
+import { startOwnServer, tap } from './helpers'
 import {
   aWechatUser,
   startWechatOAuthSimulator,
   type WechatOAuthSimulator,
 } from '../server/wechat-web/testing/wechat-oauth-simulator'
-import {
-  freePort,
-  freshData,
-  startServer,
-  type ServerData,
-  type ServerProcess,
-} from '../server/reliability/server-process'
+import type { ServerData, ServerProcess } from '../server/reliability/server-process'
 
 let simulator: WechatOAuthSimulator
 let server: ServerProcess
@@ -28,23 +21,14 @@ let data: ServerData
 
 test.beforeAll(async () => {
   simulator = await startWechatOAuthSimulator('website')
-  data = await freshData('sqlite')
   const { settings } = simulator
-  const port = await freePort()
-  server = await startServer(data, {
-    port,
-    env: {
-      // WeChat sends the browser back here, and the server sends it on to the app.
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      APP_DIR: path.resolve(process.env.E2E_APP_DIR ?? 'dist-e2e'),
-      SANDBOX: '1',
-      WECHAT_APPID: settings.appId,
-      WECHAT_SECRET: settings.secret,
-      WECHAT_APP_KIND: settings.kind,
-      WECHAT_AUTHORIZE_BASE: settings.authorizeBase,
-      WECHAT_API_BASE: settings.apiBase,
-    },
-  })
+  ;({ server, data } = await startOwnServer({
+    WECHAT_APPID: settings.appId,
+    WECHAT_SECRET: settings.secret,
+    WECHAT_APP_KIND: settings.kind,
+    WECHAT_AUTHORIZE_BASE: settings.authorizeBase,
+    WECHAT_API_BASE: settings.apiBase,
+  }))
 })
 
 test.afterAll(async () => {
