@@ -10,13 +10,14 @@ import type { FastifyBaseLogger } from 'fastify'
 import { orderStatusLabel } from '../../contract/labels'
 import { ORDER_OFFICE_MESSAGES } from '../../contract/office/orders'
 import type { AppServices } from '../base/services'
-import { inTransaction, onSqlite, type Db } from '../db/connect'
+import { inTransaction, type Db } from '../db/connect'
 import { giveBack, type GivenBack } from '../orders/cancel'
 import { moveStatus } from '../orders/status'
 import { AWAITING_PAYMENT, releaseOrder } from '../orders/unpaid'
 import { PAY_TYPE, STATUS } from '../orders/vocabulary'
 import { askChannel, keepRefund } from '../payment/channels/refunds'
 import { recordAudit } from './audit'
+import { lockedOrder } from './locked-order'
 import { refuse } from './refusal'
 
 /** Statuses staff may cancel from: before delivery (a delivery that failed included). */
@@ -59,13 +60,7 @@ export async function cancelByStaff(
         .executeTakeFirst()
       if (Number(granted.numUpdatedRows) !== 1) refuse(409, REFUND_REQUEST_MESSAGES.decided)
     }
-    const order = await tx
-      .selectFrom('orders')
-      .selectAll()
-      .where('id', '=', ask.orderId)
-      .$if(!onSqlite(tx), (q) => q.forUpdate())
-      .executeTakeFirst()
-    if (!order) refuse(404, ORDER_OFFICE_MESSAGES.notFound)
+    const order = await lockedOrder(tx, ask.orderId)
     const by = { actor: 'staff' as const, staffId: ask.staffId, note: reason }
     const isOnline = order.paytype === PAY_TYPE.wechat || order.paytype === PAY_TYPE.alipay
     let outcome: GivenBack

@@ -7,12 +7,12 @@
  */
 import { parseDecimal } from '../../contract/money'
 import { orderStatusLabel } from '../../contract/labels'
-import { ORDER_OFFICE_MESSAGES } from '../../contract/office/orders'
-import { inTransaction, onSqlite, type Db } from '../db/connect'
+import { inTransaction, type Db } from '../db/connect'
 import { STATUS, WALLET_KIND } from '../orders/vocabulary'
 import { correctionNote, correctionsToWallet, shortfallCents } from '../orders/weights'
 import { moveBalance } from '../wallet/balance'
 import { recordAudit } from './audit'
+import { lockedOrder } from './locked-order'
 import { refuse } from './refusal'
 
 /** Statuses in which a line can still be weighed: not yet out for delivery. */
@@ -43,13 +43,7 @@ export async function weighLine(
   const packedMilli = parseDecimal(ask.packed.trim(), 3)
   if (packedMilli === null) refuse(400, WEIGHT_MESSAGES.notANumber)
   return inTransaction(db, async (tx) => {
-    const order = await tx
-      .selectFrom('orders')
-      .selectAll()
-      .where('id', '=', ask.orderId)
-      .$if(!onSqlite(tx), (q) => q.forUpdate())
-      .executeTakeFirst()
-    if (!order) refuse(404, ORDER_OFFICE_MESSAGES.notFound)
+    const order = await lockedOrder(tx, ask.orderId)
     if (!WEIGHABLE.includes(order.statusid))
       refuse(409, WEIGHT_MESSAGES.cannotWeigh(orderStatusLabel(order.statusid)))
     const line = await tx
