@@ -22,6 +22,8 @@ describe("README's screen map", () => {
       unitTests: expect.arrayContaining(['screens/shop/myadd.test.ts']),
       walks: expect.arrayContaining(['supplements.spec.ts']),
     })
+    // An action made by a kind of `defineAction` (a branch's) is found too.
+    expect(rows.find((r) => r.id === 'fcdd')?.server).toContain('actions/branch-orders.ts')
   })
 
   it('reads screens built by a kind of their own, and a registry without a map section', () => {

@@ -73,13 +73,14 @@ function sourcesUnder(folder: string, keep: (name: string) => boolean): string[]
     )
 }
 
-/** The server file that defines each action (`defineAction({ name: '…' })`). */
+/** The server file that defines each action (`defineAction({ name: '…' })` or a kind of it). */
 function actionModules(): Map<string, string> {
   const found = new Map<string, string>()
   const files = sourcesUnder(path.join(ROOT, 'server'), (n) => /(?<!\.test)\.ts$/.test(n))
   for (const file of files.sort()) {
     const source = fs.readFileSync(file, 'utf8')
-    for (const m of source.matchAll(/defineAction\(\{\s*name: '(\w+)'/g)) {
+    // `defineAction`, and the kinds made on it (`defineBranchAction`).
+    for (const m of source.matchAll(/define\w*Action\(\{\s*name: '(\w+)'/g)) {
       found.set(m[1], path.relative(path.join(ROOT, 'server'), file))
     }
   }
