@@ -7,9 +7,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { createPasswordHasher } from '../server/accounts/passwords'
+import { issueToken } from '../server/accounts/sessions'
 import { openDatabase, type Db } from '../server/db/connect'
 import { migrate } from '../server/db/migrate'
-import { seedDemoData } from '../server/db/seed'
+import { DEMO, seedDemoData } from '../server/db/seed'
 import { seedLargeCatalogue } from './catalogue-seed'
 import { tempDir } from './processes'
 
@@ -36,6 +37,34 @@ export async function prepare(db: Db, options: PrepareOptions): Promise<Prepared
     .where('is_listed', '=', 1)
     .executeTakeFirstOrThrow()
   return { goods: Number(n) }
+}
+
+/**
+ * `count` stores like the demo store (same branch and pay types), each signed in: their tokens.
+ * Made in the database, since sign-ins over HTTP from one address are limited.
+ */
+export async function storeTokens(db: Db, count: number): Promise<string[]> {
+  const { id: _id, ...store } = await db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('phone', '=', DEMO.store.phone)
+    .executeTakeFirstOrThrow()
+  const now = Math.floor(Date.now() / 1000)
+  const tokens: string[] = []
+  for (let i = 0; i < count; i++) {
+    const { id } = await db
+      .insertInto('accounts')
+      .values({
+        ...store,
+        phone: `190${String(i).padStart(8, '0')}`,
+        wx_openid: null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    tokens.push(await issueToken(db, id, now))
+  }
+  return tokens
 }
 
 export interface SqliteBench extends Prepared {

@@ -32,12 +32,16 @@ export interface OrderBodies {
   sample: string
 }
 
-/** `count` order bodies of `lines` lines for the signed-in store. */
+/**
+ * `count` order bodies of `lines` lines for the signed-in store; stores given different `seed`s
+ * order different carts.
+ */
 export async function orderBodies(
   base: string,
   token: string,
   count: number,
   lines = 5,
+  seed = 0,
 ): Promise<string[]> {
   const { body: catalogue } = await post(base, 'getgoods', encode({ token }))
   const goods: Goods[] = (catalogue as Array<{ info: Goods[] }>).flatMap((c) => c.info)
@@ -45,7 +49,7 @@ export async function orderBodies(
   if (orderable.length < lines) throw new Error('the catalogue has too few goods in stock')
   const { body: slots } = await post(base, 'getrtime', encode({ token }))
   const rtimeid = Array.isArray(slots) && slots.length > 0 ? String(slots[0].value) : ''
-  const random = generator(20260101)
+  const random = generator(20260101 + seed)
   const bodies: string[] = []
   for (let i = 0; i < count; i++) {
     const picked = new Set<Goods>()

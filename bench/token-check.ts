@@ -1,6 +1,6 @@
 /**
  * The token-checked actions against the same work done bare: `Api/getinfo` and `Api/getgoods`
- * (demo catalogue, with a token) on the real server at its default log level, each beside
+ * (demo catalogue, for a store with three orders, so with its last prices) on the real server at its default log level, each beside
  * bench/same-work-server.ts, which reads the form, SHA-256s the token, looks the session and its
  * account up in the same SQLite file and answers the same bytes. The ratio is what our request
  * pipeline (logging, limits, security headers, form decoding, schema check, Kysely) costs on top
@@ -9,12 +9,16 @@
 import { DEMO } from '../server/db/demo'
 import { API_PREFIX } from '../server/api/dispatch'
 import { encode, post, signIn } from './api'
+import { isPlaced, orderBodies } from './orders'
 import { prepareSqlite } from './databases'
 import type { Figure } from './figures'
 import { replyHeaders, startSameWorkServer, startServerProcess, type Running } from './processes'
 import { measurePair, rateFigure } from './server-load'
 
 const CONNECTIONS = 50
+
+/** Orders the store has placed before the run (five lines each). */
+const STORE_ORDERS = 3
 
 /** Ours at its default log level ('info': one line per request), unless LOG_LEVEL names another. */
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL || 'info'
@@ -26,6 +30,11 @@ export async function benchTokenCheck(): Promise<Figure[]> {
   let bare: Running | null = null
   try {
     const token = await signIn(server.url, DEMO.store.phone, DEMO.store.password)
+    // A store that has ordered before: its catalogue carries the last prices it paid.
+    for (const order of await orderBodies(server.url, token, STORE_ORDERS)) {
+      const placed = await post(server.url, 'orderok', order)
+      if (!isPlaced(placed.text)) throw new Error(`an order was refused: ${placed.text}`)
+    }
     const body = encode({ token })
     const actions = [
       {
@@ -38,9 +47,9 @@ export async function benchTokenCheck(): Promise<Figure[]> {
         action: 'getgoods',
         name: 'Api/getgoods (demo catalogue)',
         isExpected: (t: string) => t.startsWith('['),
-        // The catalogue does work of its own for the store besides the token check, which the
-        // yardstick does not: the figure shows what that work costs, with no target of its own.
-        limit: null,
+        // The store's own reply (its last prices) is kept per state of the database, so what
+        // is left beside the yardstick is the change marker read and the pipeline.
+        limit: 0.7,
       },
     ]
     const routes = []
@@ -64,14 +73,9 @@ export async function benchTokenCheck(): Promise<Figure[]> {
         `${name}, token checked, req/s (${CONNECTIONS} connections, LOG_LEVEL=${LOG_LEVEL})`,
         'req/s',
         pair,
-        limit ?? 0,
+        limit,
       )
-      figures.push({
-        ...figure,
-        reference: { label: 'same work', value: pair.bare.rps },
-        targets: limit === null ? [] : figure.targets,
-        ...(limit === null ? { note: 'the catalogue does more than the yardstick' } : {}),
-      })
+      figures.push({ ...figure, reference: { label: 'same work', value: pair.bare.rps } })
     }
     return figures
   } finally {

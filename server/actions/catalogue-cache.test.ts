@@ -120,6 +120,57 @@ describe('the cached catalogue reply with several server processes on one SQLite
     expect(specOf(next, goodsId, 0).stock).toBe(4321)
   })
 
+  it("shows the store's last price from an order the other process wrote in the next reply", async () => {
+    const lastPrice = async (goodsId: number, propid: number) => {
+      const catalogue = (await post(app, 'getgoods', {}, token)).body as Catalogue
+      return (specOf(catalogue, goodsId, propid) as Spec & { lastprice?: string }).lastprice
+    }
+    const spec = await other
+      .selectFrom('specs')
+      .select(['id', 'goods_id', 'propid'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    const account = await other
+      .selectFrom('sessions')
+      .select('account_id')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    await lastPrice(spec.goods_id, spec.propid)
+    const before = await lastPrice(spec.goods_id, spec.propid)
+    expect(before).not.toBe('6.66')
+    const { id } = await other
+      .insertInto('orders')
+      .values({
+        account_id: account.account_id,
+        statusid: 4,
+        paytype: 3,
+        goods_cents: 666,
+        fee_cents: 666,
+        customname: 'test',
+        phone: '',
+        address: '',
+        branch_id: null,
+        created_at: Math.floor(Date.now() / 1000) + 60,
+        updated_at: Math.floor(Date.now() / 1000),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await other
+      .insertInto('order_lines')
+      .values({
+        order_id: id,
+        goods_id: spec.goods_id,
+        spec_id: spec.id,
+        goodsname: 'test',
+        propname: '',
+        price_cents: 666,
+        quantity: 1,
+        sort: 0,
+      })
+      .execute()
+    expect(await lastPrice(spec.goods_id, spec.propid)).toBe('6.66')
+  })
+
   it('sends the same catalogue compressed to a client that accepts brotli or gzip', async () => {
     const plain = (await post(app, 'getgoods', {}, token)).text
     const decoders = { br: promisify(zlib.brotliDecompress), gzip: promisify(zlib.gunzip) }

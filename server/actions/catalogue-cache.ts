@@ -9,17 +9,25 @@
  * write, to any table, starts a new reply; that errs on the side of freshness. PostgreSQL has no
  * such marker short of a row that every order would have to update (and wait for), so there the
  * catalogue is read afresh each time.
+ *
+ * A kept reply also stands for everything else of that state: a store's reply (its last prices
+ * laid over, last-prices.ts) is kept beside it and served while the same shared reply comes back.
  */
-import { sql, SqliteAdapter } from 'kysely'
+import { CompiledQuery, SqliteAdapter } from 'kysely'
 import type { Db } from '../db/connect'
+import { runCompiled } from '../db/query-template'
 import { EncodedReply } from '../api/encoded-reply'
+import type { CatalogueState } from '../catalogue/last-prices'
+
+/** Read for every `getgoods`: one fixed text, run straight on the connection (runCompiled). */
+const SQLITE_MARKER = CompiledQuery.raw(
+  'select total_changes() as changes, (select data_version from pragma_data_version) as version',
+)
 
 /** What the database looks like now, or null when it cannot say (PostgreSQL). */
 async function changeMarker(db: Db): Promise<string | null> {
   if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return null
-  const { rows } = await sql<{ changes: number; version: number }>`
-    select total_changes() as changes, (select data_version from pragma_data_version) as version
-  `.execute(db)
+  const { rows } = await runCompiled<{ changes: number; version: number }>(db, SQLITE_MARKER)
   return `${rows[0].version}:${rows[0].changes}`
 }
 
@@ -33,18 +41,26 @@ export function createCatalogueCache(db: Db, read: (db: Db) => Promise<unknown>)
     return new EncodedReply(JSON.stringify(await read(db)))
   }
 
-  return async function catalogueReply(): Promise<EncodedReply> {
+  /** Without a marker: read each time, but the same bytes as the last read give the same reply. */
+  let lastRead: EncodedReply | null = null
+  async function readAgain(): Promise<EncodedReply> {
+    const json = Buffer.from(JSON.stringify(await read(db)))
+    if (lastRead?.json.equals(json)) return lastRead
+    return (lastRead = new EncodedReply(json))
+  }
+
+  return async function catalogueReply(): Promise<CatalogueState> {
     // Read before the catalogue: what is cached is then never older than its marker says.
     const marker = await changeMarker(db)
-    if (marker === null) return build()
-    if (cached?.marker === marker) return cached.reply
-    if (reading?.marker === marker) return reading.reply
+    if (marker === null) return { reply: await readAgain(), isKept: false }
+    if (cached?.marker === marker) return { reply: cached.reply, isKept: true }
+    if (reading?.marker === marker) return { reply: await reading.reply, isKept: true }
     const current = { marker, reply: build() }
     reading = current
     try {
       const reply = await current.reply
       if (reading === current) cached = { marker, reply }
-      return reply
+      return { reply, isKept: true }
     } finally {
       if (reading === current) reading = null
     }

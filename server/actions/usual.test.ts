@@ -53,13 +53,20 @@ for (const dialect of DATABASES) {
       return row.id
     }
 
+    type OrderOf = { daysAgo: number; status?: number; lines: [number, number, number?][] }
+
     /** A fresh store with orders `daysAgo` old, each holding [spec index, quantity, price] lines. */
-    async function storeWithOrders(
-      orders: { daysAgo: number; status?: number; lines: [number, number, number?][] }[],
-    ) {
+    async function storeWithOrders(orders: OrderOf[]) {
       const store = await makeAccount(t.app)
+      await addOrders(store, orders)
+      return store
+    }
+
+    /** Adds orders to a store; their ids, in the same order. */
+    async function addOrders(store: { phone: string }, orders: OrderOf[]) {
       const accountId = await accountOf(store.phone)
       const now = t.clock.seconds()
+      const ids: number[] = []
       for (const o of orders) {
         const created = now - Math.round(o.daysAgo * DAY)
         const { id } = await t.db
@@ -94,8 +101,9 @@ for (const dialect of DATABASES) {
             })),
           )
           .execute()
+        ids.push(id)
       }
-      return store
+      return ids
     }
 
     const usual = async (token: string) =>
@@ -203,6 +211,27 @@ for (const dialect of DATABASES) {
         .execute()
       const after = (await post(t.app, 'getgoods', {}, store.token)).body
       expect(specOf(after, 7)).toMatchObject({ price: '3.45', lastprice: '3.00' })
+    })
+
+    it("shows a store's new order and its cancellation in the very next catalogue", async () => {
+      const store = await storeWithOrders([])
+      const lastPrice = async () => {
+        const catalogue = (await post(t.app, 'getgoods', {}, store.token)).body as {
+          info: { id: number; detail: { propid: number; lastprice?: string }[] }[]
+        }[]
+        return catalogue
+          .flatMap((c) => c.info)
+          .find((g) => g.id === specAt(9).goods_id)!
+          .detail.find((d) => d.propid === specAt(9).propid)!.lastprice
+      }
+      // Each step is read twice: the second read is the one a kept reply would answer.
+      for (let round = 0; round < 2; round++) expect(await lastPrice()).toBeUndefined()
+      await addOrders(store, [{ daysAgo: 2, lines: [[9, 1, 150]] }])
+      for (let round = 0; round < 2; round++) expect(await lastPrice()).toBe('1.50')
+      const [newer] = await addOrders(store, [{ daysAgo: 1, lines: [[9, 1, 175]] }])
+      for (let round = 0; round < 2; round++) expect(await lastPrice()).toBe('1.75')
+      await t.db.updateTable('orders').set({ statusid: 5 }).where('id', '=', newer).execute()
+      for (let round = 0; round < 2; round++) expect(await lastPrice()).toBe('1.50')
     })
 
     it('sends the pinyin of each name with the catalogue', async () => {

@@ -18,8 +18,8 @@ export class EncodedReply {
   private br: Buffer | null = null
   private gz: Buffer | null = null
 
-  constructor(text: string) {
-    this.json = Buffer.from(text)
+  constructor(text: string | Buffer) {
+    this.json = typeof text === 'string' ? Buffer.from(text) : text
     if (this.json.length < MIN_COMPRESSED) return
     brotli(this.json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }).then(
       (bytes) => (this.br = bytes),

@@ -4,9 +4,9 @@
  * guarded update that judges and takes in one statement, as its hold allows (paid, awaiting its
  * online payment, or cash on delivery), so orders sent together never oversell or overhold.
  */
-import { SqliteAdapter, sql } from 'kysely'
+import { CompiledQuery, SqliteAdapter, sql } from 'kysely'
 import type { Tx } from '../db/connect'
-import { queryTemplate } from '../db/query-template'
+import { queryTemplate, runCompiled } from '../db/query-template'
 import { MAX_ID, type CartLine } from '../api/fields'
 import { refuse } from '../api/refusal'
 import { PAY_TYPE, STATUS } from './vocabulary'
@@ -209,5 +209,8 @@ const PLACING_LOCK = 7301
  */
 export async function lockAccountPlacing(tx: Tx, accountId: number) {
   if (tx.getExecutor().adapter instanceof SqliteAdapter) return
-  await sql`select pg_advisory_xact_lock(${PLACING_LOCK}, ${accountId})`.execute(tx)
+  await runCompiled(tx, { ...PLACING_TURN, parameters: [PLACING_LOCK, accountId] })
 }
+
+/** Compiled once: it runs for every order, withdrawal and cash supplement. */
+const PLACING_TURN = CompiledQuery.raw('select pg_advisory_xact_lock($1, $2)')
