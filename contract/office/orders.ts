@@ -4,6 +4,7 @@
  * yuan ("12.50"), as everywhere on the wire.
  */
 import { Type, type Static } from '@sinclair/typebox'
+import { parseDecimal } from '../money'
 
 const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
@@ -163,3 +164,26 @@ export const ORDER_OFFICE_MESSAGES = {
   cannotMove: (name: string, status: string) => `订单${status},不能${name}`,
   cannotCancel: (status: string) => `订单${status},不能取消`,
 } as const
+
+/** The words of a weight correction's refusals, the page's and the server's. */
+export const WEIGHT_MESSAGES = {
+  empty: '请填写实发数量',
+  noLine: '订单中没有这一项',
+  notANumber: '实发数量须为数字,最多三位小数',
+  aboveOrdered: '实发数量不能超过订购数量',
+  cannotWeigh: (status: string) => `订单${status},不能修改实发数量`,
+  walletShort: '门店余额不足,不能调高实发数量',
+} as const
+
+/**
+ * Why a packed quantity (as typed) is refused for a line of `ordered` units, or null: a number of
+ * at most three decimals, not above what was ordered.
+ */
+export function packedProblem(text: string, ordered: number): string | null {
+  const typed = text.trim()
+  if (typed === '') return WEIGHT_MESSAGES.empty
+  const milli = parseDecimal(typed, 3)
+  if (milli === null) return WEIGHT_MESSAGES.notANumber
+  if (milli > ordered * 1000) return WEIGHT_MESSAGES.aboveOrdered
+  return null
+}

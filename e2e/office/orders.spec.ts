@@ -215,6 +215,26 @@ test('a dispatcher accepts a slot, corrects a weight the store sees refunded, an
     .getByRole('button', { name: '实发' })
     .click()
   const weigh = page.getByRole('dialog', { name: '实发数量' })
+  // Entries the page refuses itself, and one the server refuses: the box stays open with the
+  // words under the input, and what was typed stays.
+  for (const [typed, refusal] of [
+    ['2.5', '实发数量不能超过订购数量'],
+    ['1.2345', '实发数量须为数字,最多三位小数'],
+  ]) {
+    await weigh.getByRole('textbox').fill(typed)
+    await weigh.getByRole('button', { name: '确定' }).click()
+    await expect(weigh).toContainText(refusal)
+    await expect(weigh.getByRole('textbox')).toHaveValue(typed)
+  }
+  const packedUrl = `**/orders/${walletOrder}/lines/*/packed`
+  await page.route(packedUrl, (route) =>
+    route.fulfill({ status: 409, json: { message: '门店余额不足,不能调高实发数量' } }),
+  )
+  await weigh.getByRole('textbox').fill('1.75')
+  await weigh.getByRole('button', { name: '确定' }).click()
+  await expect(weigh).toContainText('门店余额不足,不能调高实发数量')
+  await expect(weigh.getByRole('textbox')).toHaveValue('1.75')
+  await page.unroute(packedUrl)
   await weigh.getByRole('textbox').fill('1.5')
   await weigh.getByRole('button', { name: '确定' }).click()
   const note = page.getByText(/^实发1\.5.*,已退\d+\.\d{2}元到余额$/)
@@ -270,6 +290,21 @@ test('a dispatcher accepts a slot, corrects a weight the store sees refunded, an
   await expect(page.getByRole('row', { name: new RegExp(`\\b${cashOrder}\\b`) })).toContainText(
     cash.name,
   )
+  // At the width of an A4 page the short columns keep to one line.
+  const desk = page.viewportSize()!
+  await page.emulateMedia({ media: 'print' })
+  await page.setViewportSize({ width: 718, height: desk.height })
+  for (const name of ['订单号', '支付方式'])
+    expect(
+      (await page.getByRole('columnheader', { name }).first().boundingBox())!.height,
+    ).toBeLessThan(30)
+  await expect(page.getByRole('cell', { name: '货到付款' }).first()).toBeVisible()
+  expect(
+    (await page.getByRole('cell', { name: '货到付款' }).first().boundingBox())!.height,
+  ).toBeLessThan(30)
+  await page.screenshot({ path: testInfo.outputPath('route-a4.png'), fullPage: true })
+  await page.setViewportSize(desk)
+  await page.emulateMedia({ media: 'screen' })
   // Packed and out, then delivered: the dispatchers' moves.
   await page.getByRole('menuitem', { name: '订单' }).click()
   await pickDay(page, day)
@@ -364,15 +399,22 @@ test('the order desk cancels a wallet order, the money back in the wallet; refun
   const turnedRow = requestRow(page, turnedDown)
   await turnedRow.getByRole('button', { name: '拒绝' }).click()
   const reject = page.getByRole('dialog', { name: '拒绝退款' })
-  await reject.getByRole('textbox').fill('货已出库')
+  const why = '货已出库，司机已在途中，无法取消订单，如有问题请联系客服处理，谢谢理解'
+  await reject.getByRole('textbox').fill(why)
   await reject.getByRole('button', { name: '拒绝' }).click()
   await expect(page.getByText('已拒绝该退款申请')).toBeVisible()
   await choose(page, '已拒绝')
-  await expect(turnedRow).toContainText('货已出库')
+  await expect(turnedRow).toContainText(why)
   await untilStill(page)
   await page.screenshot({ path: testInfo.outputPath('refunds.png') })
+  // A long reason wraps inside its cell, within the table; the time of the decision stays whole.
+  const table = (await page.locator('.el-table').boundingBox())!
+  const reason = (await turnedRow.getByText(why).boundingBox())!
+  expect(reason.x + reason.width).toBeLessThanOrEqual(table.x + table.width)
+  const when = turnedRow.getByText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+  for (const time of await when.all()) expect((await time.boundingBox())!.height).toBeLessThan(30)
   const seen = await store.api('getorderdetail', { orderid: String(turnedDown) })
-  expect(seen.tkinfo).toBe('退款申请未通过:货已出库')
+  expect(seen.tkinfo).toBe(`退款申请未通过:${why}`)
 })
 
 test('the slot and branch pickers offer every slot and branch, on a day without orders too', async ({

@@ -87,13 +87,10 @@ test('an administrator adds a dispatcher, who changes the one-time password, the
   await member.goto('/admin/#/staff')
   await expect(member.getByRole('heading', { name: `您好,${name}` })).toBeVisible()
 
-  // The administrator cannot disable themselves, and disables the dispatcher.
-  await page
-    .getByRole('row', { name: /王经理/ })
-    .getByRole('button', { name: '停用' })
-    .click()
-  await page.getByRole('dialog').getByRole('button', { name: '停用' }).click()
-  await expect(page.getByText('不能停用自己的账号')).toBeVisible()
+  // The administrator is not offered to disable themselves, and disables the dispatcher.
+  const own = page.getByRole('row', { name: /王经理/ })
+  await expect(own.getByRole('button', { name: '编辑' })).toBeVisible()
+  await expect(own.getByRole('button', { name: '停用' })).toHaveCount(0)
   await row.getByRole('button', { name: '停用' }).click()
   await expect(page.getByRole('dialog')).toContainText(`确定停用"${name}"吗`)
   await page.getByRole('dialog').getByRole('button', { name: '停用' }).click()

@@ -6,6 +6,7 @@
  * figure: a higher one takes back what the lower one gave, if the wallet still holds it.
  */
 import { parseDecimal } from '../../contract/money'
+import { WEIGHT_MESSAGES } from '../../contract/office/orders'
 import { orderStatusLabel } from '../../contract/labels'
 import { inTransaction, type Db } from '../db/connect'
 import { STATUS, WALLET_KIND } from '../orders/vocabulary'
@@ -17,14 +18,6 @@ import { refuse } from './refusal'
 
 /** Statuses in which a line can still be weighed: not yet out for delivery. */
 const WEIGHABLE: number[] = [STATUS.awaiting, STATUS.packing]
-
-export const WEIGHT_MESSAGES = {
-  noLine: '订单中没有这一项',
-  notANumber: '实发数量须为数字,最多三位小数',
-  aboveOrdered: '实发数量不能超过订购数量',
-  cannotWeigh: (status: string) => `订单${status},不能修改实发数量`,
-  walletShort: '门店余额不足,不能调高实发数量',
-} as const
 
 export interface WeighedLine {
   /** The note the store reads; '' when the line is as ordered. */
@@ -41,7 +34,8 @@ export async function weighLine(
   now: number,
 ): Promise<WeighedLine> {
   const packedMilli = parseDecimal(ask.packed.trim(), 3)
-  if (packedMilli === null) refuse(400, WEIGHT_MESSAGES.notANumber)
+  if (packedMilli === null)
+    refuse(400, ask.packed.trim() === '' ? WEIGHT_MESSAGES.empty : WEIGHT_MESSAGES.notANumber)
   return inTransaction(db, async (tx) => {
     const order = await lockedOrder(tx, ask.orderId)
     if (!WEIGHABLE.includes(order.statusid))

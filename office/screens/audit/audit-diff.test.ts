@@ -51,6 +51,45 @@ describe("an audit entry's changes", () => {
       ['状态: 待出库 → 已取消', '原因:  → 缺货'],
     ],
     [
+      'a cancelled order and where its money went',
+      'order',
+      { status: 2 },
+      { status: 5, reason: '缺货', money: 'channel' },
+      ['状态: 待出库 → 已取消', '原因:  → 缺货', '货款:  → 原路退回'],
+    ],
+    ['money not paid', 'order', {}, { money: 'unpaid' }, ['货款:  → 未付款']],
+    ['money back to the wallet', 'order', {}, { money: 'wallet' }, ['货款:  → 退回余额']],
+    ['money gone a way unknown here', 'order', {}, { money: 'post' }, ['货款:  → post']],
+    [
+      'a weighed line, its weight in thousandths and the wallet in cents',
+      'order',
+      { line: 12, packedMilli: 350 },
+      { line: 12, packedMilli: 1250, walletCents: 693 },
+      ['实发: 0.35 → 1.25', '余额变动:  → 6.93 元'],
+    ],
+    [
+      'a first weighing that took from the wallet',
+      'order',
+      { line: 12, packedMilli: null },
+      { line: 13, packedMilli: 2000, walletCents: -5 },
+      ['商品行: #12 → #13', '实发:  → 2', '余额变动:  → -0.05 元'],
+    ],
+    [
+      'a refund request turned down, its status a word',
+      'order',
+      { refundRequest: 3, status: 'pending' },
+      { refundRequest: 4, status: 'rejected', reason: '已出库' },
+      ['退款申请: #3 → #4', '状态: 待处理 → 已拒绝', '原因:  → 已出库'],
+    ],
+    [
+      'the other refund request statuses',
+      'order',
+      { status: 'approved' },
+      { status: 'closed' },
+      ['状态: 已同意 → 已关闭'],
+    ],
+    ['an unknown refund status as recorded', 'order', { status: 'x' }, {}, ['状态: x → ']],
+    [
       'a field unknown here, kept as it is',
       'goods',
       { price: '1.50' },
@@ -65,10 +104,30 @@ describe("an audit entry's changes", () => {
   })
 
   it('names the actions it knows, and shows any other as recorded', () => {
-    expect([
-      actionName('staff.create'),
-      actionName('order.refund'),
-      actionName('toString'),
-    ]).toEqual(['新增员工', 'order.refund', 'toString'])
+    expect(
+      [
+        'staff.create',
+        'order.accept',
+        'order.ship',
+        'order.deliver',
+        'order.cancel',
+        'order.weigh',
+        'refund.approve',
+        'refund.reject',
+        'order.refund',
+        'toString',
+      ].map(actionName),
+    ).toEqual([
+      '新增员工',
+      '接单',
+      '出库',
+      '送达',
+      '取消订单',
+      '录入实发',
+      '同意退款',
+      '拒绝退款',
+      'order.refund',
+      'toString',
+    ])
   })
 })

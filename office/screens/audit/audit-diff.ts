@@ -3,9 +3,11 @@
  * as staff read them ("角色: 调度 → 财务"). A thing made has no values before, a thing removed
  * none after; an entry without values (a password reset) changes no field that can be shown.
  */
+import Big from 'big.js'
 import { orderStatusLabel } from '../../../contract/labels'
 import { ROLES, type Role } from '../../../contract/office/staff'
 import { formatTime } from '../../ui/format'
+import { refundStatusName } from '../orders/order-text'
 
 export interface FieldChange {
   field: string
@@ -25,6 +27,18 @@ const FIELD_LABELS: Record<string, string> = {
   createdAt: '创建时间',
   status: '状态',
   reason: '原因',
+  money: '货款',
+  line: '商品行',
+  packedMilli: '实发',
+  walletCents: '余额变动',
+  refundRequest: '退款申请',
+}
+
+/** Where the money of a cancelled order went. */
+const MONEY_NAMES: Record<string, string> = {
+  unpaid: '未付款',
+  wallet: '退回余额',
+  channel: '原路退回',
 }
 
 /** The actions' names; an action not listed shows as it is recorded. */
@@ -37,6 +51,9 @@ export const ACTION_NAMES: Record<string, string> = {
   'order.ship': '出库',
   'order.deliver': '送达',
   'order.cancel': '取消订单',
+  'order.weigh': '录入实发',
+  'refund.approve': '同意退款',
+  'refund.reject': '拒绝退款',
 }
 
 export const SUBJECT_NAMES: Record<string, string> = { staff: '员工', order: '订单' }
@@ -59,6 +76,16 @@ function shown(subject: string, field: string, value: unknown): string {
   if (field === 'active' && typeof value === 'boolean') return value ? '在职' : '已停用'
   if (subject === 'order' && field === 'status' && typeof value === 'number')
     return orderStatusLabel(value) || String(value)
+  // A refund request's status is a word ('pending'); an order's is a number.
+  if (subject === 'order' && field === 'status' && typeof value === 'string')
+    return refundStatusName(value)
+  if (field === 'money' && typeof value === 'string') return own(MONEY_NAMES, value) ?? value
+  if (field === 'packedMilli' && Number.isSafeInteger(value))
+    return new Big(value as number).div(1000).toString()
+  if (field === 'walletCents' && Number.isSafeInteger(value))
+    return `${new Big(value as number).div(100).toFixed(2)} 元`
+  if ((field === 'line' || field === 'refundRequest') && Number.isSafeInteger(value))
+    return `#${String(value)}`
   if ((field === 'createdAt' || field.endsWith('At')) && typeof value === 'number')
     return formatTime(value)
   if (typeof value === 'boolean') return value ? '是' : '否'
