@@ -3,10 +3,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { createPasswordHasher } from '../accounts/passwords'
-import { openDatabase } from '../db/connect'
+import { openDatabase, type Db } from '../db/connect'
 import { migrate } from '../db/migrate'
 import { seedDemoData } from '../db/seed'
 import { readSettings } from '../base/settings'
@@ -15,6 +16,7 @@ import { DATABASES } from '../testing/databases'
 import { post, signIn } from '../testing/requests'
 import { API_PREFIX } from '../api/dispatch'
 import { readCatalogue } from './catalogue'
+import { createCatalogueCache } from './catalogue-cache'
 import { accepts } from '../api/encoded-reply'
 
 interface Spec {
@@ -200,6 +202,105 @@ describe('the cached catalogue reply with several server processes on one SQLite
     }
   })
 })
+
+describe.runIf(DATABASES.includes('postgres'))(
+  'the cached catalogue reply with several server processes on one PostgreSQL database',
+  () => {
+    let t: TestApp
+    let token: string
+    // Another server process writing to the same database through its own pool.
+    let other: Db
+    let goodsIds: number[]
+    beforeAll(async () => {
+      t = await makeTestApp('postgres')
+      token = await signIn(t.app)
+      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
+        t.db,
+      )
+      other = openDatabase({
+        databaseUrl: process.env.DATABASE_URL,
+        schema: rows[0].schema,
+        poolSize: 2,
+      }).db
+      const first = (await post(t.app, 'getgoods', {}, token)).body as Catalogue
+      goodsIds = first.flatMap((c) => c.info.map((g) => g.id))
+    })
+    afterAll(async () => {
+      await other.destroy()
+      await t.close()
+    })
+
+    const catalogue = async () => (await post(t.app, 'getgoods', {}, token)).body as Catalogue
+    const setSpec = (goodsId: number, change: { price_cents?: number; stock?: number }) =>
+      other
+        .updateTable('specs')
+        .set(change)
+        .where('goods_id', '=', goodsId)
+        .where('propid', '=', 0)
+        .execute()
+
+    it('shows a price, stock or sale change made by the other process in the next reply', async () => {
+      const goodsId = goodsIds[0]
+      await catalogue()
+      await setSpec(goodsId, { price_cents: 54321 })
+      expect(specOf(await catalogue(), goodsId, 0).price).toBe('543.21')
+      await setSpec(goodsId, { stock: 4321 })
+      expect(specOf(await catalogue(), goodsId, 0).stock).toBe(4321)
+      const listed = (c: Catalogue) => c.flatMap((x) => x.info).some((g) => g.id === goodsId)
+      await other.updateTable('goods').set({ is_listed: 0 }).where('id', '=', goodsId).execute()
+      expect(listed(await catalogue())).toBe(false)
+      await other.updateTable('goods').set({ is_listed: 1 }).where('id', '=', goodsId).execute()
+      expect(listed(await catalogue())).toBe(true)
+    })
+
+    it('keeps one reply per state of the catalogue, in each process', async () => {
+      const here = createCatalogueCache(t.db, readCatalogue)
+      const there = createCatalogueCache(other, readCatalogue)
+      const [a, b] = [await here(), await there()]
+      expect((await here()).reply).toBe(a.reply)
+      expect((await there()).reply).toBe(b.reply)
+      expect(b.reply.json.equals(a.reply.json)).toBe(true)
+      // Writes outside the catalogue leave it as it is.
+      await sql`update accounts set id = id`.execute(other)
+      expect((await here()).reply).toBe(a.reply)
+      await setSpec(goodsIds[1], { stock: 777 })
+      const next = await here()
+      expect(next.reply).not.toBe(a.reply)
+      expect(specOf(JSON.parse(next.reply.json.toString()), goodsIds[1], 0).stock).toBe(777)
+    })
+
+    it('lets two orders take stock of different goods at the same time', async () => {
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      let taken!: () => void
+      const first = new Promise<void>((resolve) => (taken = resolve))
+      const open = other.transaction().execute(async (tx) => {
+        await tx
+          .updateTable('specs')
+          .set((eb) => ({ stock: eb('stock', '-', 1) }))
+          .where('goods_id', '=', goodsIds[0])
+          .execute()
+        taken()
+        await held
+      })
+      await first
+      try {
+        await t.db.transaction().execute(async (tx) => {
+          // Waiting on the first order's lock would fail here rather than hang.
+          await sql`set local lock_timeout = '2s'`.execute(tx)
+          await tx
+            .updateTable('specs')
+            .set((eb) => ({ stock: eb('stock', '-', 1) }))
+            .where('goods_id', '=', goodsIds[1])
+            .execute()
+        })
+      } finally {
+        release()
+        await open
+      }
+    })
+  },
+)
 
 describe('accepts', () => {
   it.each([

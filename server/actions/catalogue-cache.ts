@@ -6,14 +6,18 @@
  *
  * On SQLite the marker is the connection's own count of changed rows with the file's
  * `data_version`, which moves whenever another connection commits: exact and nearly free. Any
- * write, to any table, starts a new reply; that errs on the side of freshness. PostgreSQL has no
- * such marker short of a row that every order would have to update (and wait for), so there the
- * catalogue is read afresh each time.
+ * write, to any table, starts a new reply; that errs on the side of freshness. On PostgreSQL it is
+ * the `catalogue_changes` counter with the sum of the specs' versions (raised by the database's own
+ * triggers, migration 0014): it moves with every change to categories, goods or specs and with
+ * nothing else, and no order waits on another for it, since each raises only the versions of the
+ * spec rows it updates anyway.
  *
- * A kept reply also stands for everything else of that state: a store's reply (its last prices
- * laid over, last-prices.ts) is kept beside it and served while the same shared reply comes back.
+ * On SQLite a kept reply also stands for everything else of that state: a store's reply (its last
+ * prices laid over, last-prices.ts) is kept beside it and served while the same shared reply comes
+ * back. PostgreSQL's marker does not move with orders, so there a store's last prices are read
+ * again each time (`isKept` false).
  */
-import { CompiledQuery, SqliteAdapter } from 'kysely'
+import { CompiledQuery, PostgresAdapter, SqliteAdapter } from 'kysely'
 import type { Db } from '../db/connect'
 import { runCompiled } from '../db/query-template'
 import { EncodedReply } from '../api/encoded-reply'
@@ -24,11 +28,27 @@ const SQLITE_MARKER = CompiledQuery.raw(
   'select total_changes() as changes, (select data_version from pragma_data_version) as version',
 )
 
-/** What the database looks like now, or null when it cannot say (PostgreSQL). */
-async function changeMarker(db: Db): Promise<string | null> {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return null
-  const { rows } = await runCompiled<{ changes: number; version: number }>(db, SQLITE_MARKER)
-  return `${rows[0].version}:${rows[0].changes}`
+/** One statement, so both parts come from the same snapshot. */
+const POSTGRES_MARKER = CompiledQuery.raw(
+  'select (select count from catalogue_changes where id = 1)::text as changes,' +
+    ' (select coalesce(sum(version), 0) from specs)::text as version',
+)
+
+/**
+ * What the database looks like now, or null when it cannot say (neither SQLite nor PostgreSQL).
+ * `isWhole`: the marker moves with every write (SQLite), not only with the catalogue's.
+ */
+async function changeMarker(db: Db): Promise<{ marker: string; isWhole: boolean } | null> {
+  const { adapter } = db.getExecutor()
+  if (adapter instanceof SqliteAdapter) {
+    const { rows } = await runCompiled<{ changes: number; version: number }>(db, SQLITE_MARKER)
+    return { marker: `${rows[0].version}:${rows[0].changes}`, isWhole: true }
+  }
+  if (adapter instanceof PostgresAdapter) {
+    const { rows } = await runCompiled<{ changes: string; version: string }>(db, POSTGRES_MARKER)
+    return { marker: `${rows[0].changes}:${rows[0].version}`, isWhole: false }
+  }
+  return null
 }
 
 /** `read` builds the reply's content from the database (the catalogue's own reader). */
@@ -51,16 +71,17 @@ export function createCatalogueCache(db: Db, read: (db: Db) => Promise<unknown>)
 
   return async function catalogueReply(): Promise<CatalogueState> {
     // Read before the catalogue: what is cached is then never older than its marker says.
-    const marker = await changeMarker(db)
-    if (marker === null) return { reply: await readAgain(), isKept: false }
-    if (cached?.marker === marker) return { reply: cached.reply, isKept: true }
-    if (reading?.marker === marker) return { reply: await reading.reply, isKept: true }
+    const now = await changeMarker(db)
+    if (now === null) return { reply: await readAgain(), isKept: false }
+    const { marker, isWhole: isKept } = now
+    if (cached?.marker === marker) return { reply: cached.reply, isKept }
+    if (reading?.marker === marker) return { reply: await reading.reply, isKept }
     const current = { marker, reply: build() }
     reading = current
     try {
       const reply = await current.reply
       if (reading === current) cached = { marker, reply }
-      return { reply, isKept: true }
+      return { reply, isKept }
     } finally {
       if (reading === current) reading = null
     }

@@ -14,6 +14,7 @@ import * as rechargeCouponVoids from './migrations/0010-recharge-coupon-voids'
 import * as invitationLimits from './migrations/0011-invitation-limits'
 import * as channelRefunds from './migrations/0012-channel-refunds'
 import * as backOffice from './migrations/0013-back-office'
+import * as catalogueVersions from './migrations/0014-catalogue-versions'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': initial,
@@ -29,6 +30,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0011-invitation-limits': invitationLimits,
   '0012-channel-refunds': channelRefunds,
   '0013-back-office': backOffice,
+  '0014-catalogue-versions': catalogueVersions,
 }
 
 /** Every migration this server knows, in order: a database without one of them is not ready. */
