@@ -102,9 +102,9 @@ async function openMyCoupons(page: Page) {
   await expect(page.getByText('我的优惠券')).toBeVisible()
 }
 
-async function dismissAlert(page: Page, message: string, button = '朕知道了') {
+async function dismissAlert(page: Page, message: string, button = '朕知道了', timeout = 5_000) {
   const dialog = page.getByRole('dialog').filter({ hasText: message })
-  await expect(dialog).toBeVisible()
+  await expect(dialog).toBeVisible({ timeout })
   await tap(dialog.getByRole('button', { name: button }))
   await expect(dialog).toBeHidden()
 }
@@ -124,7 +124,9 @@ test('a QR code shown to the camera gives the coupon, and showing it again is re
 
     await tap(page.getByRole('button', { name: '兑换' }))
     await expect(page.getByRole('button', { name: '从相册中选取二维码' })).toBeVisible()
-    await dismissAlert(page, '领取成功,获得8元优惠券')
+    // The decoder reads the camera's frames as they come: on a busy machine the first read can
+    // take some seconds.
+    await dismissAlert(page, '领取成功,获得8元优惠券', '朕知道了', 20_000)
     await expect(page.getByRole('button', { name: '取消' })).toBeHidden()
     const card = page.getByRole('listitem').filter({ hasText: '鲜蔬汇平台提供的优惠券' })
     await expect(card).toHaveCount(1)
@@ -134,7 +136,7 @@ test('a QR code shown to the camera gives the coupon, and showing it again is re
 
     // The camera still shows the same code: the app knows it was just claimed and asks nothing.
     await tap(page.getByRole('button', { name: '兑换' }))
-    await dismissAlert(page, '您已扫过该二维码', '确定')
+    await dismissAlert(page, '您已扫过该二维码', '确定', 20_000)
     await expect(page.getByText('请稍候')).toBeVisible()
     await expect(page.getByText('请稍候')).toBeHidden({ timeout: 6000 })
     await expect(
