@@ -11,15 +11,10 @@ import { formatCents, formatCentsShort, formatMilli } from '../base/money'
 import { correctionNote, correctionsToWallet } from '../orders/weights'
 import type { Services } from '../base/services'
 import { MAX_ID, digits } from '../api/fields'
-import { ORDER_TEXT, PAY_TYPE, STATUS } from '../orders/vocabulary'
+import { ORDER_TEXT, STATUS } from '../orders/vocabulary'
 import { refuse } from '../api/refusal'
-import {
-  AWAITING_PAYMENT,
-  paymentSecondsLeft,
-  paymentWindowOf,
-  releaseOrder,
-} from '../orders/unpaid'
-import { giveBack } from '../orders/cancel'
+import { paymentSecondsLeft, paymentWindowOf } from '../orders/unpaid'
+import { cancelPlaced } from '../orders/cancel'
 import { moveStatus } from '../orders/status'
 import { defineAction, type ActionDef } from '../api/action'
 
@@ -255,20 +250,10 @@ export function cancelOrder(
   return inTransaction(db, async (tx) => {
     const order = await lockOwnOrder(tx, account, orderid)
     const now = services.now()
-    // An online order still waiting for its payment is released: a late payment for it goes to
-    // the wallet, never lost.
-    const isOnline = order.paytype === PAY_TYPE.wechat || order.paytype === PAY_TYPE.alipay
-    if (isOnline && order.statusid === AWAITING_PAYMENT && order.paid_at === null) {
-      if (!(await releaseOrder(tx, order.id, now, 'released', { actor: 'store' })))
-        refuse(ORDER_MESSAGES.cannotCancel)
-      return ORDER_MESSAGES.cancelled
-    }
     const from = [STATUS.awaiting]
-    const to = STATUS.cancelled
-    if (!(await moveStatus(tx, { orderId: order.id, from, to, now, actor: 'store' }))) {
-      refuse(ORDER_MESSAGES.cannotCancel)
-    }
-    return CANCEL_MESSAGES[await giveBack(tx, order, now)]
+    const outcome = await cancelPlaced(tx, order, { from, now, by: { actor: 'store' } })
+    if (outcome === null) refuse(ORDER_MESSAGES.cannotCancel)
+    return CANCEL_MESSAGES[outcome]
   })
 }
 

@@ -11,10 +11,8 @@ import { orderStatusLabel } from '../../contract/labels'
 import { ORDER_OFFICE_MESSAGES } from '../../contract/office/orders'
 import type { AppServices } from '../base/services'
 import { inTransaction, type Db } from '../db/connect'
-import { giveBack, type GivenBack } from '../orders/cancel'
-import { moveStatus } from '../orders/status'
-import { AWAITING_PAYMENT, releaseOrder } from '../orders/unpaid'
-import { PAY_TYPE, STATUS } from '../orders/vocabulary'
+import { cancelPlaced, type GivenBack } from '../orders/cancel'
+import { STATUS } from '../orders/vocabulary'
 import { askChannel, keepRefund } from '../payment/channels/refunds'
 import { recordAudit } from './audit'
 import { lockedOrder } from './locked-order'
@@ -62,18 +60,9 @@ export async function cancelByStaff(
     }
     const order = await lockedOrder(tx, ask.orderId)
     const by = { actor: 'staff' as const, staffId: ask.staffId, note: reason }
-    const isOnline = order.paytype === PAY_TYPE.wechat || order.paytype === PAY_TYPE.alipay
-    let outcome: GivenBack
-    if (isOnline && order.statusid === AWAITING_PAYMENT && order.paid_at === null) {
-      // Still waiting for its payment: released, so a payment that still comes goes to the wallet.
-      await releaseOrder(tx, order.id, now, 'released', by)
-      outcome = 'unpaid'
-    } else {
-      const from = CANCELLABLE
-      if (!(await moveStatus(tx, { orderId: order.id, from, to: STATUS.cancelled, now, ...by })))
-        refuse(409, ORDER_OFFICE_MESSAGES.cannotCancel(orderStatusLabel(order.statusid)))
-      outcome = await giveBack(tx, order, now)
-    }
+    const outcome = await cancelPlaced(tx, order, { from: CANCELLABLE, now, by })
+    if (outcome === null)
+      refuse(409, ORDER_OFFICE_MESSAGES.cannotCancel(orderStatusLabel(order.statusid)))
     const refundIds: number[] = []
     if (outcome === 'channel') {
       const owed = await tx

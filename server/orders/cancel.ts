@@ -7,7 +7,9 @@ import type { ExpressionBuilder } from 'kysely'
 import type { Tx } from '../db/connect'
 import type { Database, Order } from '../db/schema'
 import { creditBalance } from '../wallet/balance'
-import { PAY_TYPE, WALLET_KIND } from './vocabulary'
+import { moveStatus } from './status'
+import { AWAITING_PAYMENT, releaseOrder, type ReleasedBy } from './unpaid'
+import { PAY_TYPE, STATUS, WALLET_KIND } from './vocabulary'
 
 /** Where a cancelled order's money went: nowhere (not paid), back to the wallet, or to be refunded through its channel. */
 export type GivenBack = 'unpaid' | 'wallet' | 'channel'
@@ -97,4 +99,24 @@ export async function giveBack(tx: Tx, order: Order, now: number): Promise<Given
     .where('status', '=', 'paid')
     .execute()
   return 'channel'
+}
+
+/**
+ * Cancels a placed order the caller has locked, and gives back what it took; null (nothing
+ * written) when its status is none of `from`. An online order still waiting for its payment is
+ * released instead, so a payment that still comes goes to the wallet, never lost.
+ */
+export async function cancelPlaced(
+  tx: Tx,
+  order: Order,
+  move: { from: readonly number[]; now: number; by: ReleasedBy },
+): Promise<GivenBack | null> {
+  const { now, by } = move
+  const isOnline = order.paytype === PAY_TYPE.wechat || order.paytype === PAY_TYPE.alipay
+  if (isOnline && order.statusid === AWAITING_PAYMENT && order.paid_at === null) {
+    return (await releaseOrder(tx, order.id, now, 'released', by)) ? 'unpaid' : null
+  }
+  const to = STATUS.cancelled
+  if (!(await moveStatus(tx, { orderId: order.id, from: move.from, to, now, ...by }))) return null
+  return giveBack(tx, order, now)
 }
