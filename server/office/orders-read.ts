@@ -14,8 +14,7 @@ import { formatCents, formatMilli } from '../base/money'
 import { correctionNote, correctionsToWallet } from '../orders/weights'
 import { businessDayRange, todayIn } from '../base/time-zone'
 import type { Db } from '../db/connect'
-import type { Database } from '../db/schema'
-import { PAY_TYPE } from '../orders/vocabulary'
+import type { Database, Order } from '../db/schema'
 import { tradeNoOf } from '../payment/channels/trade-numbers'
 
 /** A day's list is whole: at 5,000 orders a day this bound is never reached by a real day. */
@@ -46,7 +45,55 @@ function baseQuery(db: Db) {
     .innerJoin('accounts', 'accounts.id', 'orders.account_id')
 }
 
-const isOnlineOrBalance = (payType: number) => payType !== PAY_TYPE.cash
+/** An order as the list and the detail show it. */
+function orderRowOf(
+  r: Pick<
+    Order,
+    | 'id'
+    | 'statusid'
+    | 'paytype'
+    | 'paid_at'
+    | 'account_id'
+    | 'customname'
+    | 'phone'
+    | 'address'
+    | 'branch_id'
+    | 'delivery_slot_id'
+    | 'delivery_day'
+    | 'delivery_text'
+    | 'goods_cents'
+    | 'coupon_cents'
+    | 'fee_cents'
+    | 'corrected_cents'
+    | 'remarks'
+    | 'created_at'
+  > & { warename: string | null },
+  refundPending: boolean,
+): OrderRow {
+  return {
+    id: r.id,
+    status: r.statusid,
+    payType: r.paytype,
+    // Paid online or from the balance: what its corrections go back to the wallet for.
+    paid: correctionsToWallet(r),
+    accountId: r.account_id,
+    storeName: r.customname,
+    phone: r.phone,
+    address: r.address,
+    branchId: r.branch_id,
+    branchName: r.warename ?? '',
+    slotId: r.delivery_slot_id,
+    deliveryDay: r.delivery_day,
+    deliveryText: r.delivery_text,
+    goods: formatCents(r.goods_cents),
+    coupon: formatCents(r.coupon_cents),
+    fee: formatCents(r.fee_cents),
+    corrected: formatCents(r.corrected_cents),
+    remarks: r.remarks,
+    refundPending,
+    createdAt: r.created_at,
+  }
+}
 
 export async function orderList(
   db: Db,
@@ -124,28 +171,7 @@ export async function orderList(
   return {
     day,
     counts,
-    rows: rows.map((r): OrderRow => ({
-      id: r.id,
-      status: r.statusid,
-      payType: r.paytype,
-      paid: isOnlineOrBalance(r.paytype) && r.paid_at !== null,
-      accountId: r.account_id,
-      storeName: r.customname,
-      phone: r.phone,
-      address: r.address,
-      branchId: r.branch_id,
-      branchName: r.warename ?? '',
-      slotId: r.delivery_slot_id,
-      deliveryDay: r.delivery_day,
-      deliveryText: r.delivery_text,
-      goods: formatCents(r.goods_cents),
-      coupon: formatCents(r.coupon_cents),
-      fee: formatCents(r.fee_cents),
-      corrected: formatCents(r.corrected_cents),
-      remarks: r.remarks,
-      refundPending: Boolean(Number(r.refund_pending)),
-      createdAt: r.created_at,
-    })),
+    rows: rows.map((r) => orderRowOf(r, Boolean(Number(r.refund_pending)))),
   }
 }
 
@@ -241,28 +267,7 @@ export async function orderDetail(db: Db, id: number): Promise<OrderDetail | nul
           .orderBy('id')
           .execute()
   return {
-    order: {
-      id: order.id,
-      status: order.statusid,
-      payType: order.paytype,
-      paid: isOnlineOrBalance(order.paytype) && order.paid_at !== null,
-      accountId: order.account_id,
-      storeName: order.customname,
-      phone: order.phone,
-      address: order.address,
-      branchId: order.branch_id,
-      branchName: order.warename ?? '',
-      slotId: order.delivery_slot_id,
-      deliveryDay: order.delivery_day,
-      deliveryText: order.delivery_text,
-      goods: formatCents(order.goods_cents),
-      coupon: formatCents(order.coupon_cents),
-      fee: formatCents(order.fee_cents),
-      corrected: formatCents(order.corrected_cents),
-      remarks: order.remarks,
-      refundPending: refund !== undefined,
-      createdAt: order.created_at,
-    },
+    order: orderRowOf(order, refund !== undefined),
     couponName: order.issuer_name ?? '',
     paidAt: order.paid_at,
     lines: lines.map((l) => lineView(l, correctionsToWallet(order))),

@@ -76,23 +76,21 @@ function guard({ db, services }: OfficeContext) {
   }
 }
 
-/** Sets the session cookie: HttpOnly, SameSite=Strict, Secure when the page is served over HTTPS. */
-export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string) {
-  reply.setCookie(SESSION_COOKIE, token, {
+/** The session cookie's options: HttpOnly, SameSite=Strict, Secure when served over HTTPS. */
+const cookieOptions = (request: FastifyRequest) =>
+  ({
     path: '/admin',
     httpOnly: true,
     sameSite: 'strict',
     secure: request.protocol === 'https',
-  })
+  }) as const
+
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string) {
+  reply.setCookie(SESSION_COOKIE, token, cookieOptions(request))
 }
 
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply) {
-  reply.clearCookie(SESSION_COOKIE, {
-    path: '/admin',
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: request.protocol === 'https',
-  })
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(request))
 }
 
 /** The back office's Fastify instance: route schemas are TypeBox's, and type the handlers. */

@@ -38,43 +38,16 @@ async function sheetOrders(db: Db, settings: Settings, query: SlotQuery, nowMs: 
   return { day: list.day, rows: list.rows.filter((r) => TO_DELIVER.includes(r.status)) }
 }
 
+/** A line as a sheet reads it: an order's, or a supplement's (which is never weighed). */
+type SheetLine = Parameters<typeof lineView>[0]
+
 /** Lines of orders and of their supplements still standing, by order. */
 async function linesOf(db: Db, orderIds: number[]) {
-  const byOrder = new Map<
-    number,
-    {
-      specId: number
-      goodsName: string
-      specName: string
-      priceCents: number
-      quantity: number
-      packedMilli: number | null
-      id: number
-    }[]
-  >()
+  const byOrder = new Map<number, SheetLine[]>()
   if (orderIds.length === 0) return byOrder
-  const add = (
-    orderId: number,
-    line: {
-      id: number
-      spec_id: number
-      goodsname: string
-      propname: string
-      price_cents: number
-      quantity: number
-      packed_milli?: number | null
-    },
-  ) => {
+  const add = (orderId: number, line: SheetLine) => {
     const list = byOrder.get(orderId) ?? []
-    list.push({
-      id: line.id,
-      specId: line.spec_id,
-      goodsName: line.goodsname,
-      specName: line.propname,
-      priceCents: line.price_cents,
-      quantity: line.quantity,
-      packedMilli: line.packed_milli ?? null,
-    })
+    list.push(line)
     byOrder.set(orderId, list)
   }
   // In chunks: a day's orders can exceed what one statement may bind.
@@ -130,15 +103,15 @@ export async function pickingList(
   >()
   for (const [orderId, orderLines] of lines) {
     for (const line of orderLines) {
-      const spec = specs.get(line.specId) ?? {
-        goodsName: line.goodsName,
-        specName: line.specName,
+      const spec = specs.get(line.spec_id) ?? {
+        goodsName: line.goodsname,
+        specName: line.propname,
         quantity: 0,
         orders: new Set<number>(),
       }
       spec.quantity += line.quantity
       spec.orders.add(orderId)
-      specs.set(line.specId, spec)
+      specs.set(line.spec_id, spec)
     }
   }
   const ids = [...specs.keys()]
@@ -202,20 +175,7 @@ export async function deliveryNotes(
     orders: rows.length,
     notes: rows.map((order) => ({
       order,
-      lines: (lines.get(order.id) ?? []).map((l) =>
-        lineView(
-          {
-            id: l.id,
-            spec_id: l.specId,
-            goodsname: l.goodsName,
-            propname: l.specName,
-            price_cents: l.priceCents,
-            quantity: l.quantity,
-            packed_milli: l.packedMilli,
-          },
-          order.paid,
-        ),
-      ),
+      lines: (lines.get(order.id) ?? []).map((l) => lineView(l, order.paid)),
       toCollect: toCollect(order),
     })),
   }
