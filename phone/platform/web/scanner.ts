@@ -22,7 +22,7 @@ async function makeReader(tryHarder: boolean, isPure = false): Promise<BrowserMu
   // camera gets many frames a second and stays on the fast path.
   if (tryHarder) hints.set(DecodeHintType.TRY_HARDER, true)
   if (isPure) hints.set(DecodeHintType.PURE_BARCODE, true)
-  return new BrowserMultiFormatReader(hints, { delayBetweenScanAttempts: 150 })
+  return new BrowserMultiFormatReader(hints)
 }
 
 function toPlatformError(error: unknown, code: string): PlatformError {
@@ -46,46 +46,80 @@ function makeVideo(element: HTMLElement): HTMLVideoElement {
   return video
 }
 
+/** How long the camera waits between two reads of its frames. */
+const SCAN_INTERVAL_MS = 150
+
 export function createWebScanner(): Scanner {
   return {
     async startCamera(element, handlers) {
       const video = makeVideo(element)
-      let stopped = false
-      let reported = false
-      let isReady = false
-      const onFrames = () => {
-        video.removeEventListener('playing', onFrames)
-        if (stopped || isReady) return
-        isReady = true
-        handlers.onReady?.()
-      }
-      video.addEventListener('playing', onFrames)
-      let controls: { stop(): void }
+      let stream: MediaStream
+      let reader: BrowserMultiFormatReader
       try {
-        controls = await (
-          await makeReader(false)
-        ).decodeFromConstraints(
-          // The rear camera where there is one; any camera otherwise (a laptop's front camera).
-          { audio: false, video: { facingMode: { ideal: 'environment' } } },
-          video,
-          (result) => {
-            if (!result || stopped || reported) return
-            reported = true
-            handlers.onCode(result.getText())
-          },
-        )
+        // The rear camera where there is one; any camera otherwise (a laptop's front camera).
+        ;[stream, reader] = await Promise.all([
+          navigator.mediaDevices.getUserMedia({
+            audio: false,
+            video: { facingMode: { ideal: 'environment' } },
+          }),
+          makeReader(false),
+        ])
       } catch (error) {
         video.remove()
         const failure = toPlatformError(error, 'camera')
         handlers.onError?.(failure)
         throw failure
       }
-      if (!video.paused) onFrames()
+      let stopped = false
+      let reported = false
+      let isReady = false
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const canvas = document.createElement('canvas')
+      const context = canvas.getContext('2d', { willReadFrequently: true })
+      video.autoplay = true
+      video.srcObject = stream
+      // A refused play() is retried by autoplay once the stream has data.
+      video.play().catch(() => undefined)
+
+      // Every read draws the frame shown now, at the video's own size, and decodes it. A frame
+      // not there yet (no size, no data) or without a code just waits for the next read: no
+      // moment of the video's start can end the scan.
+      const read = () => {
+        timer = undefined
+        if (stopped || reported) return
+        const { videoWidth: width, videoHeight: height } = video
+        if (context && width > 0 && height > 0 && video.readyState >= video.HAVE_CURRENT_DATA) {
+          if (!isReady) {
+            isReady = true
+            handlers.onReady?.()
+          }
+          if (canvas.width !== width || canvas.height !== height) {
+            canvas.width = width
+            canvas.height = height
+          }
+          context.drawImage(video, 0, 0, width, height)
+          let text: string | null = null
+          try {
+            text = reader.decodeFromCanvas(canvas).getText()
+          } catch {
+            // No code in this frame.
+          }
+          if (text !== null) {
+            reported = true
+            handlers.onCode(text)
+            return
+          }
+        }
+        timer = setTimeout(read, SCAN_INTERVAL_MS)
+      }
+      read()
       const scan: CameraScan = {
         stop() {
           if (stopped) return
           stopped = true
-          controls.stop()
+          if (timer !== undefined) clearTimeout(timer)
+          for (const track of stream.getTracks()) track.stop()
+          video.srcObject = null
           video.remove()
         },
       }
