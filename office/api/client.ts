@@ -60,8 +60,15 @@ export interface ClientOptions {
   onSignedOut?: (message: string) => void
 }
 
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE'
-type Query = Record<string, string | number | undefined>
+export type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE'
+export type Query = Record<string, string | number | undefined>
+
+/** What a request may carry: a JSON body, or a form with files (an upload), and a query. */
+export interface RequestOptions {
+  body?: unknown
+  query?: Query
+  signingIn?: boolean
+}
 
 function queryText(query: Query | undefined): string {
   if (!query) return ''
@@ -72,6 +79,9 @@ function queryText(query: Query | undefined): string {
   const text = params.toString()
   return text ? `?${text}` : ''
 }
+
+/** The address of a route with its query, for what the browser fetches itself (an XLSX download). */
+export const apiUrl = (path: string, query?: Query) => `${API_BASE}${path}${queryText(query)}`
 
 function messageOf(data: unknown): string | null {
   if (data && typeof data === 'object' && 'message' in data) {
@@ -88,10 +98,12 @@ export function createOfficeClient(options: ClientOptions = {}) {
   async function request<T>(
     method: Method,
     path: string,
-    { body, query, signingIn = false }: { body?: unknown; query?: Query; signingIn?: boolean } = {},
+    { body, query, signingIn = false }: RequestOptions = {},
   ): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' }
-    if (body !== undefined) headers['content-type'] = 'application/json'
+    // A form is sent as the browser encodes it (multipart, with its boundary).
+    const isForm = typeof FormData !== 'undefined' && body instanceof FormData
+    if (body !== undefined && !isForm) headers['content-type'] = 'application/json'
     if (method !== 'GET' && csrfToken) headers[CSRF_HEADER] = csrfToken
     let response: Response
     try {
@@ -99,7 +111,7 @@ export function createOfficeClient(options: ClientOptions = {}) {
         method,
         headers,
         credentials: 'same-origin',
-        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+        ...(body !== undefined ? { body: isForm ? body : JSON.stringify(body) } : {}),
       })
     } catch {
       throw new OfficeApiError(0, NETWORK_FAILURE)
@@ -131,6 +143,11 @@ export function createOfficeClient(options: ClientOptions = {}) {
   }
 
   return {
+    /**
+     * Any route of the API, for the calls each screen group declares beside it
+     * (`office/api/<area>.ts`): the same cookie, token, refusals and sign-out as every call here.
+     */
+    request,
     async signIn(body: Static<typeof SignInBody>): Promise<SessionView> {
       return keep(await request<SessionView>('POST', '/session', { body, signingIn: true }))
     },
