@@ -2,46 +2,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OFFICE_MESSAGES } from '../../contract/office/staff'
 import { formatCents } from '../base/money'
 import { todayIn } from '../base/time-zone'
-import { DEMO, DEMO_STAFF } from '../db/demo'
-import { seedDemoStaff } from '../db/seed-staff'
+import { DEMO } from '../db/demo'
 import { PAY_TYPE, STATUS } from '../orders/vocabulary'
 import { makeTestApp, type TestApp } from '../testing/app'
+import { signInDemoStaff, type DemoStaffName, type OfficeDriver } from '../testing/office'
 import { DATABASES } from '../testing/databases'
 import { anOrder } from '../testing/orders'
 import { makeAccount, post } from '../testing/requests'
-import { CSRF_HEADER, SESSION_COOKIE } from './sessions'
 
 for (const dialect of DATABASES) {
   describe(`the back office's orders on ${dialect}`, () => {
     let t: TestApp
-    const sessions: Record<string, { cookie: string; csrf: string }> = {}
+    let office: OfficeDriver
 
     beforeAll(async () => {
       t = await makeTestApp(dialect)
-      await seedDemoStaff(t.db, t.passwords, t.clock.seconds())
-      for (const name of ['admin', 'diaodu', 'yunying', 'caiwu']) {
-        const password = DEMO_STAFF.find((s) => s.signInName === name)!.password
-        const reply = await t.app.inject({
-          method: 'POST',
-          url: '/admin/api/session',
-          payload: { name, password },
-        })
-        const cookie = reply.cookies.find((c) => c.name === SESSION_COOKIE)!.value
-        sessions[name] = { cookie, csrf: reply.json().csrfToken }
-      }
+      office = await signInDemoStaff(t)
     })
     afterAll(() => t.close())
 
-    const send = (who: string, method: 'GET' | 'POST', url: string, payload?: object) =>
-      t.app.inject({
-        method,
-        url: `/admin/api${url}`,
-        headers: {
-          cookie: `${SESSION_COOKIE}=${sessions[who].cookie}`,
-          [CSRF_HEADER]: sessions[who].csrf,
-        },
-        ...(payload ? { payload } : {}),
-      })
+    const send = (who: DemoStaffName, method: 'GET' | 'POST', url: string, payload?: object) =>
+      office.send(who, method, url, payload)
 
     const today = () => t.clock.seconds()
     const order = (draft: Parameters<typeof anOrder>[2] = {}) =>
