@@ -112,6 +112,13 @@ test.describe.serial('the demo store', () => {
     await expect(keypad).toBeHidden()
     await expect(amount).toHaveValue('100')
 
+    // The browser's back button closes the keypad, as a phone's back key closes a dialog.
+    await tap(page.getByRole('button', { name: '确认转出' }))
+    await expect(keypad).toBeVisible()
+    await page.goBack()
+    await expect(keypad).toBeHidden()
+    await expect(amount).toHaveValue('100')
+
     await tap(page.getByRole('button', { name: '确认转出' }))
     await expect(keypad.getByText('●')).toHaveCount(0)
     await type('123456')

@@ -118,8 +118,12 @@ export interface ScreenInstance {
   state: object
   /** The entry points other screens may invoke by name. */
   entries?: Record<string, (...args: never[]) => void>
-  /** Replaces the default back (closing the screen). */
-  onBack?: () => void
+  /**
+   * Replaces the default back (closing the screen); answering false leaves this back press to
+   * the default (a screen whose own overlay, such as the pay keypad, takes a back press only
+   * while it shows).
+   */
+  onBack?: () => void | boolean
   /** Runs when the screen has been shown (after its open or show animation). */
   onShown?: () => void
   /** Runs when the screen closes. */

@@ -330,6 +330,19 @@ describe('back', () => {
     expect(stack.find('launch')).toMatchObject({ screen: 'login', phase: 'shown' })
   })
 
+  it('closes the screen as usual when its back override answers false', async () => {
+    const onBack = vi.fn(() => false)
+    const { stack } = setUp({ a: def(() => ({ state: {}, onBack })) })
+    stack.launch()
+    await settle()
+    stack.open('a')
+    await settle()
+    stack.back()
+    await settle(CLOSE_DURATION)
+    expect(onBack).toHaveBeenCalledOnce()
+    expect(stack.find('a')).toBeUndefined()
+  })
+
   it("a screen's own back means that screen, even when another lies above it", async () => {
     const a = recorder()
     const { stack } = setUp({ a: def(a.create), b: def(recorder().create) })

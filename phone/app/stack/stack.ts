@@ -360,8 +360,14 @@ export function createStack(options: StackOptions): ScreenStack {
     if (frame) return backLayer(frame)
     if (layer.phase === 'loading') return remove(layer, false)
     const instance = layer.instance
-    if (instance?.onBack) guarded(`back of "${layer.id}"`, () => instance.onBack!())
-    else remove(layer, true)
+    if (instance?.onBack) {
+      let answer: void | boolean = true
+      guarded(`back of "${layer.id}"`, () => {
+        answer = instance.onBack!()
+      })
+      if (answer !== false) return
+    }
+    remove(layer, true)
   }
 
   function missing(what: string, id: string) {

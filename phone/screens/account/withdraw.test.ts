@@ -221,6 +221,16 @@ describe('withdraw: the keypad and the request', () => {
     expect(h.platform.toasts).toEqual([])
   })
 
+  it('a back press with the keypad up closes the keypad and keeps the screen; the next one leaves', async () => {
+    const { h, screen } = await withKeypad()
+    type(screen, '12')
+    expect(screen.onBack()).toBeUndefined()
+    expect(screen.keypad.state.isOpen).toBe(false)
+    expect(screen.onBack()).toBe(false)
+    await h.flush()
+    expect(h.server.requests('applywd')).toHaveLength(0)
+  })
+
   it('five digits then "×" sends nothing; opened again it starts from no digits', async () => {
     const { h, screen } = await withKeypad({ applywd: { status: 1, info: 'ok' } })
     type(screen, '12345')

@@ -182,6 +182,11 @@ export function createWithdraw(ctx: ScreenContext) {
     addCard,
     chooseCard,
     entries: { querycard: () => void querycard() },
+    /** A back press while the keypad shows closes it, as "×" does; otherwise the screen goes. */
+    onBack() {
+      if (!keypad.state.isOpen) return false
+      keypadView.cancel()
+    },
   } satisfies ScreenInstance & Record<string, unknown>
 }
 

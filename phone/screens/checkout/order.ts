@@ -327,6 +327,14 @@ export function createOrder(ctx: ScreenContext) {
     openRemark,
     openCoupons,
     entries: { getinfo, useyhq, showRemark },
+    /**
+     * A back press while the pay keypad shows is its "×" (and nothing while the password is being
+     * checked); otherwise the screen goes.
+     */
+    onBack() {
+      if (!payment.keypad.state.isOpen) return false
+      payment.keypad.cancel()
+    },
     dispose: payment.stopPolling,
   }
 }

@@ -451,6 +451,27 @@ describe('wallet balance', () => {
     expect(h.server.requests('orderok')).toHaveLength(0)
   })
 
+  it('takes a back press for "×" while the keypad shows, and leaves it to the screen otherwise', async () => {
+    const { h, screen } = await ready(4, { actions: { orderok: { delay: 2000, reply: placed } } })
+    expect(screen.onBack()).toBe(false)
+    screen.sorder()
+    await pass(h, 300)
+    type(screen, '12')
+    expect(screen.onBack()).toBeUndefined()
+    await pass(h, 500)
+    expect(screen.keypad.state.isOpen).toBe(false)
+    expect(screen.state.dd).toBe(1)
+    // While the entry is checked, a back press neither closes the keypad nor leaves the screen.
+    screen.sorder()
+    await pass(h, 300)
+    type(screen, '123456')
+    expect(screen.onBack()).toBeUndefined()
+    await pass(h, 600)
+    expect(screen.keypad.state.isOpen).toBe(true)
+    await pass(h, 2000)
+    expect(h.server.requests('orderok')).toHaveLength(1)
+  })
+
   it('takes no digits after "×", so no order starts while the keypad goes', async () => {
     const { h, screen } = await ready(4)
     screen.sorder()
