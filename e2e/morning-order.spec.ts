@@ -121,3 +121,36 @@ test('the cart stays across a restart with automatic sign-in, and goes when anot
   await tap(cartTab)
   await expect(page.getByText('购物车为空')).toBeVisible()
 })
+
+test('the usual goods lead the goods column and scroll with it; "常购" is highlighted while they show', async ({
+  page,
+  request,
+}) => {
+  const { phone, password } = await newStore(request)
+  await signIn(page, phone, password)
+  await placeOrderWithSlot(page, 12)
+  await tap(page.getByRole('tab', { name: '我的' }))
+  await tap(page.getByRole('tab', { name: '采购' }))
+
+  const usualTab = page.getByRole('tab', { name: '常购' })
+  const firstCategory = page.getByRole('tab', { name: '叶菜类' })
+  await expect(usualTab).toHaveAttribute('aria-selected', 'true')
+  await expect(firstCategory).toHaveAttribute('aria-selected', 'false')
+  // Unfolded, all twelve rows are drawn whole: the list has no scroll area of its own.
+  const rows = page.locator('#usual-goods li')
+  await expect(rows).toHaveCount(12)
+  const list = page.locator('#usual-goods ul')
+  expect(await list.evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(0)
+
+  // A category's tap scrolls the goods column past them, and that category is highlighted.
+  await tap(firstCategory)
+  await expect(firstCategory).toHaveAttribute('aria-selected', 'true')
+  await expect(usualTab).toHaveAttribute('aria-selected', 'false')
+  await expect(rows.last()).not.toBeInViewport()
+  await expect(page.getByRole('heading', { name: '叶菜类(12)' })).toBeInViewport()
+
+  // "常购" brings them back to the head of the column.
+  await tap(usualTab)
+  await expect(page.locator('#usual-title')).toBeInViewport()
+  await expect(usualTab).toHaveAttribute('aria-selected', 'true')
+})

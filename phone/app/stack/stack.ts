@@ -361,11 +361,11 @@ export function createStack(options: StackOptions): ScreenStack {
     if (layer.phase === 'loading') return remove(layer, false)
     const instance = layer.instance
     if (instance?.onBack) {
-      let answer: void | boolean = true
-      guarded(`back of "${layer.id}"`, () => {
-        answer = instance.onBack!()
-      })
-      if (answer !== false) return
+      // Only an override that answers false leaves the press to the default; one that fails
+      // keeps the screen, as before.
+      const answers: Array<void | boolean> = []
+      guarded(`back of "${layer.id}"`, () => answers.push(instance.onBack!()))
+      if (answers[0] !== false) return
     }
     remove(layer, true)
   }
