@@ -13,9 +13,11 @@ import { startAppServer } from './app-server'
 import { benchAppSize } from './app-size'
 import { runCatalogueInProcess } from './catalogue-process'
 import { catalogueFigures } from './catalogue-figures'
+import { benchCatalogueSheet } from './catalogue-sheet'
 import { collectResults, formatTable, writeResults, type Figure } from './figures'
 import { benchLighthouse } from './lighthouse'
 import { benchOffice, benchOfficeScroll } from './office'
+import { benchReports } from './reports'
 import { benchOrdersScale } from './orders-scale'
 import { benchUsual } from './usual'
 import { benchSecondStart } from './second-start'
@@ -105,6 +107,8 @@ try {
   await section('server', 'order history', benchOrdersScale)
   await section('server', 'usual goods', benchUsual)
   await section('server', 'back office', benchOffice)
+  await section('server', 'price sheet', benchCatalogueSheet)
+  await section('server', 'reports', benchReports)
 } finally {
   if (appDir) fs.rmSync(appDir, { recursive: true, force: true })
 }

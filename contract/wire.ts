@@ -269,6 +269,8 @@ export interface WireReplies {
     paytype: string
     lastpaytype?: string
     lastrtimeid?: string
+    /** The least the order may pay (起送金额, "50.00"); "0.00" for none (absent on older servers). */
+    minfee?: string
   } & WireAccount
   getrtime: WirePickerItem[]
   /** Without a usable coupon a `status` 0 of its own (no refusal): "暂无可用优惠券". */

@@ -33,6 +33,13 @@ import { registerOffice } from './office/plugin'
 import { staffRoutes } from './office/staff-routes'
 import { orderRoutes } from './office/order-routes'
 import { refundRoutes } from './office/refund-routes'
+import { moneyRoutes } from './office/money/routes'
+import { LARGE_BODY_LIMIT, catalogueRoutes, takesLargeBody } from './office/catalogue/routes'
+import { storeRoutes } from './office/stores/routes'
+import { reportRoutes } from './office/reports/routes'
+import { slotRoutes } from './office/slots/slot-routes'
+import { settingsRoutes } from './office/settings/settings-routes'
+import { marketingRoutes } from './office/marketing/routes'
 
 export interface BuildOptions {
   db: Db
@@ -153,7 +160,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerGoodsPictures(app, db)
   app.decorate(
     'officeRoutes',
-    await registerOffice(app, { db, services }, [staffRoutes, orderRoutes, refundRoutes]),
+    await registerOffice(app, { db, services }, [
+      staffRoutes,
+      orderRoutes,
+      refundRoutes,
+      moneyRoutes,
+      storeRoutes,
+      reportRoutes,
+      slotRoutes,
+      settingsRoutes,
+      marketingRoutes,
+      catalogueRoutes,
+    ]),
   )
   if (settings.sandbox) registerSandbox(app, db, services)
   await registerStaticApp(app, settings.appDir)
@@ -198,6 +216,7 @@ function limitBodies(app: FastifyInstance, actions: Map<string, ActionDef>) {
   const large = new Set([...actions].filter(([, def]) => takesRecords(def)).map(([name]) => name))
   const limitOf = (request: FastifyRequest) => {
     const { url } = request
+    if (takesLargeBody(url)) return LARGE_BODY_LIMIT
     if (url.startsWith(API_PREFIX))
       return large.has(url.slice(API_PREFIX.length).split('?')[0]) ? BODY_LIMIT : SMALL_BODY_LIMIT
     return url.startsWith('/payment/') ? BODY_LIMIT : SMALL_BODY_LIMIT

@@ -2,13 +2,7 @@
  * What the back office's walks share: staff signed in on the desktop page, and stores of the phone
  * app driven through its API or in a phone-sized browser of their own.
  */
-import {
-  devices,
-  expect,
-  type APIRequestContext,
-  type Browser,
-  type Page,
-} from '@playwright/test'
+import { devices, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import { newStore, signIn as signInPhone } from '../helpers'
 
 // Passwords are checked with a deliberately slow hash, queued when many tests sign in at once.
@@ -91,4 +85,3 @@ export async function phoneOf(browser: Browser, store: Store) {
   await signInPhone(page, store.phone, store.password)
   return { context, page }
 }
-

@@ -7,13 +7,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import { tap, untilStill } from '../helpers'
-import {
-  goodsToOrder,
-  phoneOf,
-  placeOrder,
-  signInOffice,
-  storeApi,
-} from './helpers'
+import { goodsToOrder, phoneOf, placeOrder, signInOffice, storeApi } from './helpers'
 
 async function pickDay(page: Page, day: string) {
   const field = page.getByRole('combobox', { name: '配送日期' })

@@ -73,7 +73,9 @@ export async function accountForToken(
   const row = rows[0]
   if (!row) return null
   const { session_id, session_created_at, last_used_at, ...account } = row
+  // Freezing ends the sessions; one issued by a sign-in that raced the freeze ends here.
   if (
+    account.is_frozen === 1 ||
     now - last_used_at >= TOKEN_LIMITS.idleSeconds ||
     now - session_created_at >= TOKEN_LIMITS.absoluteSeconds
   ) {

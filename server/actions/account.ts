@@ -2,6 +2,7 @@
 import { Type } from '@sinclair/typebox'
 import { accountInfo } from '../accounts/wire'
 import { findAccountByOpenid, findAccountByPhone } from '../accounts/repository'
+import { FROZEN_TEXT, isFrozen } from '../accounts/frozen'
 import { issueToken } from '../accounts/sessions'
 import { isVouchedOpenid } from '../accounts/wechat'
 import { judgeSignIn, phoneKey, signInRefusal } from '../accounts/sign-in-limit'
@@ -37,6 +38,8 @@ const login = defineAction({
     const refusal = signInRefusal(verdict)
     if (refusal !== null) refuse(refusal)
     if (verdict.kind === 'wrong' || !account) refuse(TEXT.wrongPassword)
+    // Told only to whoever knows the password: a stranger learns nothing of the account.
+    if (isFrozen(account)) refuse(FROZEN_TEXT)
     const token = await issueToken(db, account.id, now)
     return { status: 1, message: TEXT.signedIn, token }
   },
@@ -53,6 +56,8 @@ const getisreg = defineAction({
       ? await findAccountByOpenid(db, input.openid)
       : undefined
     if (!account) refuse(TEXT.unboundWechat)
+    // Status 0 would send the app to bind the number; any other refusal is shown as it is.
+    if (isFrozen(account)) refuse(FROZEN_TEXT, { status: 2 })
     const token = await issueToken(db, account.id, services.now())
     return { status: 1, info: TEXT.signedIn, token }
   },

@@ -2,8 +2,8 @@
  * The catalogue: categories in display order with their listed goods and specs (the reply is
  * cached until the database changes, so a change of price or stock shows in the next reply,
  * catalogue-cache.ts), the category list in the same
- * order, and the store's favourite marks. Only categories that hold a listed goods are shown, by
- * both `getgoods` and `getcats`, since the app pairs their items by position.
+ * order, and the store's favourite marks. Only categories shown (not hidden) that hold a goods on
+ * sale are listed, by both `getgoods` and `getcats`, since the app pairs their items by position.
  */
 import { Type } from '@sinclair/typebox'
 import type { Db } from '../db/connect'
@@ -26,10 +26,20 @@ export const CATALOGUE_MESSAGES = {
 
 export type { WireCategory, WireGoods, WireSpec }
 
-/** The listed goods of every category that has one, in display order, with their specs. */
+/**
+ * The goods on sale of every category shown, in display order, with their specs on sale. A hidden
+ * category hides its goods; a goods without a spec on sale (every one taken off sale, or a new
+ * goods whose specs are still to be added) is not shown: nothing of it could be ordered.
+ */
 export async function readCatalogue(db: Db): Promise<WireCategory[]> {
   const [categories, goods, specs] = await Promise.all([
-    db.selectFrom('categories').select(['id', 'catname']).orderBy('sort').orderBy('id').execute(),
+    db
+      .selectFrom('categories')
+      .select(['id', 'catname'])
+      .where('hidden', '=', 0)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('goods')
       .select(['id', 'category_id', 'goodsname', 'goodsimg', 'describe'])
@@ -46,6 +56,7 @@ export async function readCatalogue(db: Db): Promise<WireCategory[]> {
         'specs.propname',
         'specs.price_cents',
         'specs.stock',
+        'specs.on_sale',
       ])
       .where('goods.is_listed', '=', 1)
       .orderBy('specs.goods_id')
@@ -54,6 +65,7 @@ export async function readCatalogue(db: Db): Promise<WireCategory[]> {
   ])
   const detailOf = new Map<number, WireSpec[]>()
   for (const s of specs) {
+    if (s.on_sale !== 1) continue
     let list = detailOf.get(s.goods_id)
     if (!list) detailOf.set(s.goods_id, (list = []))
     list.push({
@@ -65,6 +77,7 @@ export async function readCatalogue(db: Db): Promise<WireCategory[]> {
   }
   const infoOf = new Map<number, WireGoods[]>()
   for (const g of goods) {
+    if (!detailOf.has(g.id)) continue
     let list = infoOf.get(g.category_id)
     if (!list) infoOf.set(g.category_id, (list = []))
     list.push({
@@ -106,12 +119,23 @@ const getcats = defineAction({
     const shown = await db
       .selectFrom('categories')
       .select(['id', 'catname'])
+      .where('hidden', '=', 0)
+      // The same goods as readCatalogue shows: the app pairs both lists by position.
       .where(({ exists, selectFrom }) =>
         exists(
           selectFrom('goods')
             .select('goods.id')
             .whereRef('goods.category_id', '=', 'categories.id')
-            .where('goods.is_listed', '=', 1),
+            .where('goods.is_listed', '=', 1)
+            .where((goods) =>
+              goods.exists(
+                goods
+                  .selectFrom('specs')
+                  .select('specs.id')
+                  .whereRef('specs.goods_id', '=', 'goods.id')
+                  .where('specs.on_sale', '=', 1),
+              ),
+            ),
         ),
       )
       .orderBy('sort')

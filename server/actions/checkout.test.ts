@@ -334,8 +334,9 @@ for (const dialect of DATABASES) {
           .set({ is_listed: 0 })
           .where('id', '=', spec.goodsid)
           .execute()
-        expect((await orderok(token, [{ ...spec, num: '1' }], { fee: '3' })).body.info).toBe(
-          PLACE_MESSAGES.goodsGone,
+        // Named now ("有商品已下架:「…」"), and still read by the app as goodsGone.
+        expect((await orderok(token, [{ ...spec, num: '1' }], { fee: '3' })).body.info).toMatch(
+          new RegExp(`^${PLACE_MESSAGES.goodsGone.split(',')[0]}:「`),
         )
         const other = await aSpec('3')
         await t.db

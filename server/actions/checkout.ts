@@ -12,10 +12,11 @@ import { expireUnpaidOrders, paymentWindowOf } from '../orders/unpaid'
 import { ORDER_TEXT } from '../orders/vocabulary'
 import { defineAction, type ActionDef } from '../api/action'
 import { refuse } from '../api/refusal'
-import { isOpenAt } from '../base/settings'
 import { addDays, dayInZone } from '../base/time-zone'
 import type { Db } from '../db/connect'
-import { closedMessage } from './business-hours'
+import { checkBusinessOpen } from './business-hours'
+import { minimumOrderCents } from './minimum-amount'
+import { formatCents } from '../base/money'
 import { CHANNEL_UNAVAILABLE, offeredPayTypes } from '../payment/channels/index'
 import { settleOrderByQuery } from '../payment/channels/settle'
 
@@ -78,6 +79,7 @@ const getinfowithpwd = defineAction({
     ...accountInfo(account),
     paytype: offeredPayTypes(services.settings, account.pay_types),
     ...(await lastChoices(db, account.id, services.now(), services.settings.timeZone)),
+    minfee: formatCents(await minimumOrderCents(db, account.branch_id)),
   }),
 })
 
@@ -130,9 +132,7 @@ const orderok = defineAction({
   }),
   async handler(db, input, account, services) {
     // The rule and the words of `Api/isruntime`: an order is taken only while the business is open.
-    const hours = services.settings.businessHours
-    if (!isOpenAt(hours, services.clock(), services.settings.timeZone))
-      refuse(closedMessage(hours!.text))
+    await checkBusinessOpen(db, services.settings, services.clock())
     if ([...(input.remarks ?? '')].length > REMARK_MAX) refuse(CHECKOUT_MESSAGES.remarkTooLong)
     // An online channel this server does not offer could never be paid: no order is held for it.
     if (!offeredPayTypes(services.settings, input.paytype)) refuse(CHANNEL_UNAVAILABLE)

@@ -116,16 +116,23 @@ export interface NewClaimCode {
   claimableSeconds: number
   /** How long the coupon it gives stays valid after the claim. */
   couponValidSeconds: number
+  /** The coupon template staff made it from. */
+  templateId?: number | null
   now: number
 }
 
 /**
- * Makes a claim code; the red packets of the branches and the sandbox use it. Returns the code,
- * which only its claim address carries from now on (the database keeps its digest).
+ * Makes a claim code; the red packets of the branches, the back office and the sandbox use it.
+ * Returns the code, which only its claim address carries from now on (the database keeps its
+ * digest). Takes a transaction too, for a write that records its audit entry beside it.
  */
 export async function createClaimCode(db: Db, details: NewClaimCode): Promise<string> {
+  return (await insertClaimCode(db, details)).code
+}
+
+async function insertClaimCode(db: Db, details: NewClaimCode) {
   const code = newClaimCode()
-  await db
+  const row = await db
     .insertInto('coupon_codes')
     .values({
       code: hashClaimCode(code),
@@ -140,9 +147,38 @@ export async function createClaimCode(db: Db, details: NewClaimCode): Promise<st
       claimed_at: null,
       coupon_id: null,
       created_at: details.now,
+      template_id: details.templateId ?? null,
     })
-    .execute()
-  return code
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id: row.id, code }
+}
+
+/** The platform's name on the coupons it issues (a red packet names its branch instead). */
+export const PLATFORM_ISSUER = '鲜蔬汇平台'
+
+/** A platform coupon code as staff or the sandbox order it: what it gives and how often. */
+export interface CouponCodeOrder {
+  moneyCents: number
+  qyfeeCents: number
+  maxClaims: number
+  claimableSeconds: number
+  couponValidSeconds: number
+  templateId?: number | null
+}
+
+/**
+ * Makes a platform coupon code (the back office's QR codes, the sandbox's): its row, and the claim
+ * address its QR code carries, which names the code itself and is given out only here.
+ */
+export async function makeCouponCode(
+  db: Db,
+  publicUrl: string,
+  order: CouponCodeOrder,
+  now: number,
+): Promise<{ id: number; code: string; url: string }> {
+  const made = await insertClaimCode(db, { ...order, issuerName: PLATFORM_ISSUER, now })
+  return { ...made, url: claimUrl(publicUrl, made.code) }
 }
 
 /**
@@ -195,6 +231,7 @@ export async function claimCoupon(
           used_order_id: null,
           source: 'code',
           created_at: now,
+          template_id: found.template_id,
         })
         .returning('id')
         .executeTakeFirstOrThrow()

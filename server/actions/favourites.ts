@@ -28,9 +28,11 @@ const myfav = defineAction({
     const goods = await db
       .selectFrom('favourites')
       .innerJoin('goods', 'goods.id', 'favourites.goods_id')
+      .innerJoin('categories', 'categories.id', 'goods.category_id')
       .select(['goods.id', 'goods.goodsname', 'goods.goodsimg'])
       .where('favourites.account_id', '=', account.id)
       .where('goods.is_listed', '=', 1)
+      .where('categories.hidden', '=', 0)
       .orderBy('favourites.created_at', 'desc')
       .orderBy('goods.id', 'desc')
       .execute()
@@ -43,6 +45,7 @@ const myfav = defineAction({
         'in',
         goods.map((g) => g.id),
       )
+      .where('on_sale', '=', 1)
       .orderBy('goods_id')
       .orderBy('propid')
       .execute()
@@ -57,12 +60,15 @@ const myfav = defineAction({
         stock: s.stock,
       })
     }
-    return goods.map((g) => ({
-      goodsid: g.id,
-      goodsname: g.goodsname,
-      goodsimg: g.goodsimg,
-      detail: detailOf.get(g.id) ?? [],
-    }))
+    // A goods whose every spec is off sale is off sale (as in the catalogue).
+    return goods
+      .filter((g) => detailOf.has(g.id))
+      .map((g) => ({
+        goodsid: g.id,
+        goodsname: g.goodsname,
+        goodsimg: g.goodsimg,
+        detail: detailOf.get(g.id) ?? [],
+      }))
   },
 })
 

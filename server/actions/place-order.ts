@@ -30,7 +30,8 @@ import {
   paymentWindowOf,
   releaseEarlierUnpaid,
 } from '../orders/unpaid'
-import { deliverySlotOf, type DeliverySlot } from './delivery-slots'
+import { checkSlotRoom, deliverySlotOf, holdSlotTurn, type DeliverySlot } from './delivery-slots'
+import { checkMinimumAmount } from './minimum-amount'
 import { STOCK_MESSAGES, lockAccountPlacing, priceLines, takeStock } from '../orders/stock'
 import { isRechargeCouponUsable } from '../wallet/withdrawal-coupons'
 
@@ -186,7 +187,11 @@ export async function placeOrder(
     // Orders of one store take turns (PostgreSQL; SQLite runs one transaction at a time), so
     // orders placed together still release each other: at most one waits for its payment.
     await lockAccountPlacing(tx, account.id)
+    // The slot's turn before any row is locked; its room counted once the store's own order
+    // left at the cashier has given its place back.
+    const slotTurn = slot ? await holdSlotTurn(tx, slot) : null
     await releaseEarlierUnpaid(tx, account.id, now)
+    if (slotTurn) await checkSlotRoom(tx, slotTurn)
     const lines = await priceLines(tx, request.lines)
     const ori = goodsAmounts(
       lines.map((l) => ({ num: String(l.quantity), price: formatCents(l.priceCents) })),
@@ -197,6 +202,7 @@ export async function placeOrder(
     const pay = totals.find((total) => sameAmount(request.fee, total))
     if (pay === undefined) refuse(PLACE_MESSAGES.feeChanged(totals[0]))
     const feeCents = toCents(pay)!
+    await checkMinimumAmount(tx, account.branch_id, feeCents)
     const goodsCents = toCents(ori)!
     const isOnline = request.paytype === PAY_TYPE.wechat || request.paytype === PAY_TYPE.alipay
     await takeStock(

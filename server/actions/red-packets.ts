@@ -1,11 +1,12 @@
 /**
  * A branch's red packets: its balance and deadline (`Api/gethbsy`) and a new claim code for a
- * coupon of a whole number of yuan (`Api/mkqr`). The code is claimable once, for two minutes,
- * through the coupon claim address; its amount leaves the balance only when a store claims it.
+ * coupon of a whole number of yuan, at most the branch's limit that staff set (`Api/mkqr`). The
+ * code is claimable once, for two minutes, through the coupon claim address; its amount leaves
+ * the balance only when a store claims it.
  */
 import { Type } from '@sinclair/typebox'
 import type { Db } from '../db/connect'
-import { formatCents } from '../base/money'
+import { formatCents, formatCentsShort } from '../base/money'
 import { optional, text } from '../api/fields'
 import { refuse } from '../api/refusal'
 import { claimAttempt, releaseAttempt, type AttemptRule } from '../accounts/attempt-limit'
@@ -34,6 +35,7 @@ export const RED_PACKET_MESSAGES = {
   balanceShort: '红包余额不足',
   pastDeadline: '红包已过截止时间',
   tooFast: '生成过于频繁,请稍后再试',
+  overLimit: (yuan: string) => `单个红包最多${yuan}元`,
 } as const
 
 /** A whole number written in plain digits, within the bounds; null otherwise ("5.5", "-1", "1e3"). */
@@ -56,7 +58,7 @@ async function branchName(db: Db, branch: BranchCaller): Promise<string> {
 async function redPacketBalance(db: Db, accountId: number) {
   return db
     .selectFrom('accounts')
-    .select(['red_packet_cents', 'red_packet_expires_on'])
+    .select(['red_packet_cents', 'red_packet_expires_on', 'red_packet_max_cents'])
     .where('id', '=', accountId)
     .executeTakeFirstOrThrow()
 }
@@ -87,6 +89,9 @@ export const redPacketActions = [
       ) {
         refuse(RED_PACKET_MESSAGES.pastDeadline)
       }
+      // The branch's own limit, which staff set (at most what the screen allows).
+      if (money * 100 > row.red_packet_max_cents)
+        refuse(RED_PACKET_MESSAGES.overLimit(formatCentsShort(row.red_packet_max_cents)))
       // Checked again, under the transaction, when a store claims the code.
       if (money * 100 > row.red_packet_cents) refuse(RED_PACKET_MESSAGES.balanceShort)
       // Counted and judged in one guarded statement, so codes asked for together (in any number

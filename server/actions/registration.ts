@@ -6,6 +6,7 @@
 import { Type } from '@sinclair/typebox'
 import { limitAccountChange, limitRegistration } from '../accounts/change-limit'
 import { isLiveInvitation, useInvitation } from '../accounts/invitations'
+import { FROZEN_TEXT, isFrozen } from '../accounts/frozen'
 import { findAccountByOpenid, findAccountByPhone } from '../accounts/repository'
 import { issueToken, revokeTokens } from '../accounts/sessions'
 import { isVouchedOpenid } from '../accounts/wechat'
@@ -241,6 +242,8 @@ const bindnow = defineAction({
       const account = await findAccountByPhone(db, phone)
       if (holder && holder.id !== account?.id) refuse(T.wechatTaken)
       if (account?.wx_openid && account.wx_openid !== openid) refuse(T.phoneHasWechat)
+      // Binding signs in: a frozen store is refused here as at every sign-in.
+      if (account && isFrozen(account)) refuse(FROZEN_TEXT)
       // Hashed before the transaction: scrypt is slow, and the transaction holds the write lock.
       const passwordHash = account
         ? await services.passwords.hash(input.pwd, `phone:${phone}`)

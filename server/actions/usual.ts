@@ -60,8 +60,11 @@ export async function usualSpecs(db: Db, accountId: number, now: number): Promis
     .selectFrom('specs')
     .innerJoin('goods', 'goods.id', 'specs.goods_id')
     .select(['specs.id', 'specs.goods_id', 'specs.propid', 'specs.price_cents', 'specs.stock'])
+    .innerJoin('categories', 'categories.id', 'goods.category_id')
     .where('specs.id', 'in', [...tallies.keys()])
     .where('goods.is_listed', '=', 1)
+    .where('specs.on_sale', '=', 1)
+    .where('categories.hidden', '=', 0)
     .execute()
   const specOf = new Map(specs.map((s) => [s.id, s]))
   return [...tallies.values()]

@@ -43,10 +43,19 @@ const getgoldlist = defineAction({
   },
 })
 
-/** The recharge tiers in their order, each with the coupons it gives as its bonus. */
+/**
+ * The recharge tiers offered, in their order, each with the coupons it gives as its bonus: read
+ * at every call, so a tier staff change or retire shows at the screen's next read.
+ */
 export async function rechargeTiers(db: Db) {
   const [tiers, coupons] = await Promise.all([
-    db.selectFrom('recharge_tiers').selectAll().orderBy('sort').orderBy('id').execute(),
+    db
+      .selectFrom('recharge_tiers')
+      .selectAll()
+      .where('retired', '=', 0)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('recharge_bonus_coupons')
       .selectAll()

@@ -11,7 +11,7 @@
  */
 import { Type } from '@sinclair/typebox'
 import { inTransaction, type Db } from '../db/connect'
-import { readSetting } from '../db/server-settings'
+import { storedSettings } from '../db/server-settings'
 import { formatCents, formatCentsShort, parseDecimal } from '../base/money'
 import { checkPayPassword } from '../payment/pay-password'
 import { text } from '../api/fields'
@@ -44,11 +44,12 @@ export interface WithdrawalTerms {
 
 /** The server's terms (settings table); a missing or broken value falls back to the default. */
 export async function withdrawalTerms(db: Db): Promise<WithdrawalTerms> {
-  const [rate, min, max] = await Promise.all([
-    readSetting(db, 'withdraw_fee_rate'),
-    readSetting(db, 'withdraw_min_cents'),
-    readSetting(db, 'withdraw_max_cents'),
-  ])
+  const stored = await storedSettings(db)
+  const [rate, min, max] = [
+    stored.get('withdraw_fee_rate'),
+    stored.get('withdraw_min_cents'),
+    stored.get('withdraw_max_cents'),
+  ]
   const ratePpm = parseDecimal(rate ?? '', 6)
   const whole = (value: string | undefined, fallback: number) =>
     /^[0-9]{1,12}$/.test(value ?? '') ? Number(value) : fallback

@@ -267,3 +267,37 @@ export function isOpenAt(hours: BusinessHours | null, ms: number, timeZone: stri
     ? minute >= hours.opens && minute < hours.closes
     : minute >= hours.opens || minute < hours.closes
 }
+
+/** The settings staff change in the back office (系统设置), over the environment's defaults. */
+export interface BusinessSettings {
+  /** Null: open all day. */
+  businessHours: BusinessHours | null
+  servicePhone: string
+}
+
+/** Their keys in the `settings` table. */
+export const BUSINESS_SETTING_KEYS = {
+  businessHours: 'business_hours',
+  servicePhone: 'service_phone',
+} as const
+
+/**
+ * The business settings from the stored values, each one not stored (or no longer readable)
+ * taken from the environment's. A stored '' for the hours is "open all day".
+ */
+export function businessSettingsOf(
+  stored: ReadonlyMap<string, string>,
+  settings: Pick<Settings, 'businessHours' | 'servicePhone'>,
+): BusinessSettings {
+  const hours = stored.get(BUSINESS_SETTING_KEYS.businessHours)
+  let businessHours = settings.businessHours
+  if (hours !== undefined) {
+    try {
+      businessHours = parseBusinessHours(hours)
+    } catch {
+      // A value no longer readable leaves the environment's in force.
+    }
+  }
+  const phone = stored.get(BUSINESS_SETTING_KEYS.servicePhone)
+  return { businessHours, servicePhone: phone ? phone : settings.servicePhone }
+}

@@ -30,6 +30,7 @@ export interface Database {
   categories: CategoryTable
   goods: GoodsTable
   goods_pictures: GoodsPictureTable
+  picture_files: PictureFileTable
   specs: SpecTable
   favourites: FavouriteTable
   delivery_slots: DeliverySlotTable
@@ -42,6 +43,7 @@ export interface Database {
   coupons: CouponTable
   coupon_codes: CouponCodeTable
   coupon_claims: CouponClaimTable
+  coupon_templates: CouponTemplateTable
   wallet_entries: WalletEntryTable
   recharge_tiers: RechargeTierTable
   recharge_bonus_coupons: RechargeBonusCouponTable
@@ -51,6 +53,7 @@ export interface Database {
   bank_bins: BankBinTable
   withdrawals: WithdrawalTable
   withdrawal_recharges: WithdrawalRechargeTable
+  withdrawal_events: WithdrawalEventTable
   trading_parties: TradingPartyTable
   ledger_entries: LedgerEntryTable
   ledger_batches: LedgerBatchTable
@@ -61,6 +64,7 @@ export interface Database {
   staff_sessions: StaffSessionTable
   audit_entries: AuditEntryTable
   order_events: OrderEventTable
+  balance_adjustments: BalanceAdjustmentTable
 }
 
 /** Server-wide values kept in the database: the pay-order key, withdrawal terms, the seed marker. */
@@ -97,6 +101,20 @@ export interface AccountTable {
   red_packet_cents: Defaulted<number>
   /** Last day the red-packet balance may be used ('YYYY-MM-DD'); null = no deadline. */
   red_packet_expires_on: string | null
+  /** The largest red packet the branch may hand out, set by staff. */
+  red_packet_max_cents: Defaulted<number>
+  created_at: Seconds
+  /** 1 while staff keep the account frozen: no sign-in, no session. */
+  is_frozen: Defaulted<Flag>
+}
+
+/** A wallet adjustment made by staff (后台调整): the history row it wrote, why, and who. */
+export interface BalanceAdjustmentTable {
+  id: Generated<number>
+  account_id: number
+  wallet_entry_id: number
+  staff_id: number
+  reason: string
   created_at: Seconds
 }
 
@@ -172,6 +190,8 @@ export interface BranchTable {
   id: Generated<number>
   warename: string
   sort: Defaulted<number>
+  /** The least an order of the area's stores may pay (goods total after the coupon); 0 = none. */
+  min_order_cents: Defaulted<number>
 }
 
 /** Company units that collect payments (收款单位). */
@@ -214,6 +234,8 @@ export interface CategoryTable {
   id: Generated<number>
   catname: string
   sort: Defaulted<number>
+  /** 1 takes the category and all its goods out of the stores' catalogue. */
+  hidden: Defaulted<Flag>
 }
 
 export interface GoodsTable {
@@ -247,6 +269,16 @@ export interface SpecTable {
   price_cents: number
   /** Whole units available. */
   stock: number
+  /** 0 takes the spec out of the stores' catalogue and refuses it in an order. */
+  on_sale: Defaulted<Flag>
+}
+
+/** Uploaded goods pictures, each size and format, named by the upload's content hash. */
+export interface PictureFileTable {
+  name: string
+  content_type: string
+  bytes: Buffer
+  created_at: Seconds
 }
 
 export interface FavouriteTable {
@@ -262,6 +294,14 @@ export interface DeliverySlotTable {
   starts: string
   ends: string
   sort: Defaulted<number>
+  /** What staff call it ("早班"); '' shows the window alone. */
+  name: Defaulted<string>
+  /** The days it runs, ISO digits (1 Monday … 7 Sunday): '1234567' every day. */
+  weekdays: Defaulted<string>
+  /** Orders it takes per day; null: no limit. */
+  capacity: Defaulted<number | null>
+  /** Minutes before `starts` from which it can no longer be chosen; 0: until it starts. */
+  cutoff_minutes: Defaulted<number>
 }
 
 /** Remark suggestions. */
@@ -382,6 +422,22 @@ export interface CouponTable {
    * recharge that issued it; cleared again when the withdrawal is rejected.
    */
   voided_withdrawal_id: Defaulted<number | null>
+  /** The template staff issued it from (directly or through a claim code); null otherwise. */
+  template_id: Defaulted<number | null>
+}
+
+/** A coupon as staff define it once and issue it to stores or through claim codes. */
+export interface CouponTemplateTable {
+  id: Generated<number>
+  name: string
+  money_cents: number
+  /** Goods total from which the coupon may be used. */
+  qyfee_cents: number
+  /** How long a coupon stays valid after it was issued or claimed. */
+  valid_days: number
+  /** 0 once retired: no longer issued. */
+  active: Defaulted<Flag>
+  created_at: Seconds
 }
 
 /**
@@ -409,6 +465,8 @@ export interface CouponCodeTable {
   max_claims: Defaulted<number>
   /** Claims so far; raised only by a guarded update (`claims_count < max_claims`). */
   claims_count: Defaulted<number>
+  /** The coupon template staff made it from; null for red packets and the sandbox's codes. */
+  template_id: Defaulted<number | null>
 }
 
 /** One store's claim of a code; unique per code and store. */
@@ -444,6 +502,8 @@ export interface RechargeTierTable {
   /** Bonus issued as coupons, not paid into the wallet. */
   bonus_cents: Defaulted<number>
   sort: Defaulted<number>
+  /** 1 once retired: no longer offered, kept for the recharges that name it. */
+  retired: Defaulted<Flag>
 }
 
 /** The coupons a recharge tier gives as its bonus, one row per coupon. */
@@ -519,6 +579,25 @@ export interface WithdrawalTable {
   status: Defaulted<string>
   created_at: Seconds
   decided_at: Seconds | null
+  /** The bank's transfer reference of a paid withdrawal; null until paid. */
+  transfer_ref: Defaulted<string | null>
+  /** Why a rejected withdrawal was returned; '' otherwise. */
+  reason: Defaulted<string>
+  /** The member of staff who decided it; null while pending or decided on the sandbox's desk. */
+  decided_by: Defaulted<number | null>
+}
+
+/** One move of a withdrawal's status, by whom: a member of staff, or the system (the sandbox's desk). */
+export interface WithdrawalEventTable {
+  id: Generated<number>
+  withdrawal_id: number
+  at: Seconds
+  from_status: string
+  to_status: string
+  actor: 'staff' | 'system'
+  staff_id: number | null
+  /** The transfer reference of a payout, the reason of a return. */
+  note: Defaulted<string>
 }
 
 /** How much of a recharge (its pay order) a withdrawal took out of the wallet. */

@@ -80,9 +80,9 @@ for (const dialect of DATABASES) {
         { method: 'POST', url: '/admin/api/session', area: 'public' },
       ])
       // Signing out ends the session: it goes last.
-      const ordered = [...routes].sort(
-        (a, b) => Number(a.method === 'DELETE') - Number(b.method === 'DELETE'),
-      )
+      const isSignOut = (r: { method: string; url: string }) =>
+        r.method === 'DELETE' && r.url === '/admin/api/session'
+      const ordered = [...routes].sort((a, b) => Number(isSignOut(a)) - Number(isSignOut(b)))
       for (const role of Object.keys(ROLES) as Role[]) {
         const who = await signIn(demo(role).signInName, demo(role).password)
         for (const route of ordered.filter((r) => r.area !== 'public')) {

@@ -15,6 +15,11 @@ import { PAY_TYPE, STATUS } from './vocabulary'
 export const STOCK_MESSAGES = {
   badQuantity: '商品数量有误,请返回购物车修改',
   goodsGone: '有商品已下架,请返回购物车重新选购',
+  /**
+   * A goods, a spec of it or its category taken off sale in the back office, named. It starts as
+   * goodsGone does: the phone app reads the catalogue afresh after a refusal that starts so.
+   */
+  offSale: (goodsname: string) => `有商品已下架:「${goodsname}」,请返回购物车重新选购`,
   outOfStock: (name: string) => `${name}库存不足,请减少数量后再下单`,
 } as const
 
@@ -41,14 +46,17 @@ const specsOfLines = queryTemplate<Record<string, number>, LineSpec>((db, param,
   db
     .selectFrom('specs')
     .innerJoin('goods', 'goods.id', 'specs.goods_id')
+    .innerJoin('categories', 'categories.id', 'goods.category_id')
     .select([
       'specs.id',
       'specs.goods_id',
       'specs.propid',
       'specs.propname',
       'specs.price_cents',
+      'specs.on_sale',
       'goods.goodsname',
       'goods.is_listed',
+      'categories.hidden',
     ])
     .where((eb) =>
       eb.or(
@@ -70,6 +78,8 @@ interface LineSpec {
   price_cents: number
   goodsname: string
   is_listed: number
+  on_sale: number
+  hidden: number
 }
 
 /** The posted cart against the server's catalogue: its own names and prices, listed goods only. */
@@ -86,7 +96,9 @@ export async function priceLines(tx: Tx, lines: CartLine[]): Promise<PricedLine[
   const specOf = new Map(specs.map((s) => [`${s.goods_id}:${s.propid}`, s]))
   return lines.map((line) => {
     const spec = line.goodsid > MAX_ID ? undefined : specOf.get(`${line.goodsid}:${line.propid}`)
-    if (!spec || spec.is_listed !== 1) refuse(STOCK_MESSAGES.goodsGone)
+    if (!spec) refuse(STOCK_MESSAGES.goodsGone)
+    if (spec.is_listed !== 1 || spec.on_sale !== 1 || spec.hidden !== 0)
+      refuse(STOCK_MESSAGES.offSale(spec.goodsname))
     return {
       specId: spec.id,
       goodsId: line.goodsid,

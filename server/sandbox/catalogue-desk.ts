@@ -9,7 +9,8 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { Db } from '../db/connect'
 import { formatCents, toCents } from '../base/money'
 import { MAX_ID } from '../api/fields'
-import { changeSpec, type SpecChange } from '../catalogue/spec-changes'
+import { changeSpec, type SpecChange } from '../office/catalogue/specs'
+import { OfficeRefusal } from '../office/refusal'
 import { formBodies, pathId, type DeskOptions } from './desk'
 import { escapeHtml, wantsPage } from './html'
 
@@ -98,7 +99,10 @@ const textField = (value: string | undefined) =>
   value !== undefined && value.trim() !== '' ? value.trim() : null
 
 /** Registered with the prefix `/sandbox`: the desk at `/catalogue`, a spec's form at `/specs/:id`. */
-export const catalogueDesk: FastifyPluginAsyncTypebox<DeskOptions> = async (app, { db }) => {
+export const catalogueDesk: FastifyPluginAsyncTypebox<DeskOptions> = async (
+  app,
+  { db, services },
+) => {
   formBodies(app)
 
   app.get<{ Querystring: { q?: unknown } }>('/catalogue', async (request, reply) => {
@@ -121,26 +125,33 @@ export const catalogueDesk: FastifyPluginAsyncTypebox<DeskOptions> = async (app,
       if (id === 0) return fail(404, 'no such spec')
       const priceText = textField(request.body.price)
       const stockText = textField(request.body.stock)
-      const change: SpecChange = {}
+      const change: SpecChange = { specId: id }
       if (priceText !== null) {
         const cents = toCents(priceText)
         if (cents === null || cents <= 0 || cents > MAX_PRICE_CENTS) return fail(400, PRICE_REFUSED)
-        change.price_cents = cents
+        change.priceCents = cents
       }
       if (stockText !== null) {
         if (!/^[0-9]{1,7}$/.test(stockText) || Number(stockText) > MAX_STOCK)
           return fail(400, STOCK_REFUSED)
         change.stock = Number(stockText)
       }
-      if (change.price_cents === undefined && change.stock === undefined)
+      if (change.priceCents === undefined && change.stock === undefined)
         return fail(400, NOTHING_POSTED)
-      const spec = await changeSpec(db, id, change)
-      if (!spec) return fail(404, 'no such spec')
+      // The back office's own change of a spec; no member of staff made it, so no audit entry.
+      let spec
+      try {
+        spec = await changeSpec(db, null, change, services.now())
+      } catch (error) {
+        if (error instanceof OfficeRefusal && error.statusCode === 404)
+          return fail(404, 'no such spec')
+        throw error
+      }
       if (wantsPage(request)) {
         const q = textField(request.body.q) ?? ''
         return reply.redirect(`/sandbox/catalogue?q=${encodeURIComponent(q)}`, 303)
       }
-      return reply.send({ id: String(id), price: formatCents(spec.price_cents), stock: spec.stock })
+      return reply.send({ id: String(id), price: spec.price, stock: spec.stock })
     },
   )
 }

@@ -1,5 +1,5 @@
 /**
- * Coupon claim codes on demand, until branches hand out red packets of their own:
+ * Coupon claim codes on demand, made as the back office makes its QR codes:
  * `POST /sandbox/coupons/code` (form fields `money` and `qyfee` in yuan, `count` = how many stores
  * may claim it; JSON reply `{ code, url }`) and `GET /sandbox/coupons/qr.png`, a fresh code drawn
  * as a QR image for the sandbox page, to scan with the app's coupon screen.
@@ -7,14 +7,14 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
 import QRCode from 'qrcode'
 import { toCents } from '../base/money'
-import { claimUrl, createClaimCode } from '../actions/coupons'
+import { PLATFORM_ISSUER, makeCouponCode } from '../actions/coupons'
 import { formBodies, type DeskOptions } from './desk'
 
 const DAY = 24 * 60 * 60
 
 /** What a sandbox code gives unless the request says otherwise. */
 export const SANDBOX_CODE_DEFAULTS = {
-  issuerName: '鲜蔬汇平台',
+  issuerName: PLATFORM_ISSUER,
   moneyCents: 500,
   qyfeeCents: 2000,
   maxClaims: 1,
@@ -60,14 +60,14 @@ export const sandboxCouponCodes: FastifyPluginAsyncTypebox<DeskOptions> = async 
 ) => {
   formBodies(app)
 
+  // The same making as the back office's QR codes: the code's row and its claim address.
   const makeCode = (moneyCents: number, qyfeeCents: number, maxClaims: number) =>
-    createClaimCode(db, {
-      ...SANDBOX_CODE_DEFAULTS,
-      moneyCents,
-      qyfeeCents,
-      maxClaims,
-      now: services.now(),
-    })
+    makeCouponCode(
+      db,
+      services.settings.publicUrl,
+      { ...SANDBOX_CODE_DEFAULTS, moneyCents, qyfeeCents, maxClaims },
+      services.now(),
+    )
 
   app.post(
     '/code',
@@ -78,15 +78,15 @@ export const sandboxCouponCodes: FastifyPluginAsyncTypebox<DeskOptions> = async 
     async (request, reply) => {
       const parsed = parseFields(request.body)
       if (!parsed.ok) return reply.code(400).send({ error: parsed.error })
-      const code = await makeCode(parsed.moneyCents, parsed.qyfeeCents, parsed.maxClaims)
-      return { code, url: claimUrl(services.settings.publicUrl, code) }
+      const { code, url } = await makeCode(parsed.moneyCents, parsed.qyfeeCents, parsed.maxClaims)
+      return { code, url }
     },
   )
 
   app.get('/qr.png', async (_request, reply) => {
     const { moneyCents, qyfeeCents, maxClaims } = SANDBOX_CODE_DEFAULTS
-    const code = await makeCode(moneyCents, qyfeeCents, maxClaims)
-    const png = await QRCode.toBuffer(claimUrl(services.settings.publicUrl, code), {
+    const { url } = await makeCode(moneyCents, qyfeeCents, maxClaims)
+    const png = await QRCode.toBuffer(url, {
       type: 'png',
       width: 480,
       margin: 2,

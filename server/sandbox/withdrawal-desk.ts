@@ -1,8 +1,10 @@
 /**
  * The operator's withdrawal desk: `GET /sandbox/withdrawals` lists the latest withdrawals (card
  * numbers masked) with forms to settle each pending one, and `POST /sandbox/withdrawals/:id/status`
- * (form field `status`: "paid" or "rejected") settles it through `settleWithdrawal`
- * (wallet/withdrawals.ts). Plain HTML, no script.
+ * (form field `status`: "paid" or "rejected", optionally `ref`, the transfer reference, or
+ * `reason`) settles it through `settleWithdrawal` (wallet/withdrawals.ts), as the back office's
+ * finance desk does; a payout without a reference gets the desk's own ("SBX000012"), a return
+ * without a reason the desk's. Plain HTML, no script.
  */
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Db } from '../db/connect'
@@ -10,7 +12,7 @@ import { formatCents } from '../base/money'
 import { MAX_ID } from '../api/fields'
 import type { Settings } from '../base/settings'
 import { maskCardNumber } from '../actions/cards'
-import { settleWithdrawal } from '../wallet/withdrawals'
+import { TRANSFER_REF_PATTERN, settleWithdrawal } from '../wallet/withdrawals'
 import { formBodies, pathId, type DeskOptions } from './desk'
 import { escapeHtml, timeText, wantsPage } from './html'
 
@@ -23,15 +25,23 @@ const STATUS_LABELS: Record<string, string> = {
 }
 
 export const WITHDRAWAL_DESK_SECTION = `<h2 id="withdrawal-desk">提现台 (withdrawal desk)</h2>
-<p>Pay a withdrawal out, or return it (the deduction goes back to the wallet); tests post
-<code>status</code> ("paid" or "rejected") to <code>POST /sandbox/withdrawals/:id/status</code>.
+<p>Pay a withdrawal out, or return it (the deduction goes back to the wallet), as the back office's
+提现审核 does; tests post <code>status</code> ("paid" or "rejected", with an optional <code>ref</code> or
+<code>reason</code>) to <code>POST /sandbox/withdrawals/:id/status</code>.
 <a href="/sandbox/withdrawals">Open the desk on its own</a>.</p>
 <iframe src="/sandbox/withdrawals" title="提现台" style="width:100%;height:24em;border:1px solid #ccc"></iframe>`
 
 const StatusChange = {
   params: Type.Object({ id: Type.String() }),
-  body: Type.Object({ status: Type.Union([Type.Literal('paid'), Type.Literal('rejected')]) }),
+  body: Type.Object({
+    status: Type.Union([Type.Literal('paid'), Type.Literal('rejected')]),
+    ref: Type.Optional(Type.String({ pattern: TRANSFER_REF_PATTERN.source })),
+    reason: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+  }),
 }
+
+/** The desk's reason for a return without one. */
+const DESK_REASON = '沙箱提现台退回'
 
 /** Registered with the prefix `/sandbox/withdrawals`. */
 export const withdrawalDesk: FastifyPluginAsyncTypebox<DeskOptions> = async (
@@ -51,23 +61,35 @@ export const withdrawalDesk: FastifyPluginAsyncTypebox<DeskOptions> = async (
     '/:id/status',
     {
       schema: StatusChange,
-      config: { refusals: { '*': 'status must be "paid" or "rejected"' } },
+      config: {
+        refusals: {
+          ref: 'ref must be 6 to 64 letters or digits',
+          reason: 'reason must be 1 to 200 characters',
+          '*': 'status must be "paid" or "rejected"',
+        },
+      },
     },
     async (request, reply) => {
       const fail = (code: number, error: string) => reply.code(code).send({ error })
-      const { status } = request.body
+      const { status, ref, reason } = request.body
       const id = pathId(request.params.id, MAX_ID)
       if (id === 0) return fail(404, 'no such withdrawal')
-      if (!(await settleWithdrawal(db, id, status, services.now()))) {
-        const known = await db
-          .selectFrom('withdrawals')
-          .select('id')
-          .where('id', '=', id)
-          .executeTakeFirst()
-        return known
-          ? fail(409, 'the withdrawal is settled already')
-          : fail(404, 'no such withdrawal')
-      }
+      const by = { actor: 'system' } as const
+      const now = services.now()
+      const decided = await settleWithdrawal(
+        db,
+        status === 'paid'
+          ? {
+              id,
+              by,
+              now,
+              outcome: status,
+              transferRef: ref ?? `SBX${String(id).padStart(6, '0')}`,
+            }
+          : { id, by, now, outcome: status, reason: reason?.trim() || DESK_REASON },
+      )
+      if (decided === 'unknown') return fail(404, 'no such withdrawal')
+      if (decided === 'decided') return fail(409, 'the withdrawal is settled already')
       if (wantsPage(request)) return reply.redirect('/sandbox/withdrawals', 303)
       return reply.send({ id: String(id), status })
     },
@@ -86,6 +108,8 @@ async function renderWithdrawalDesk(db: Db, settings: Settings): Promise<string>
       'withdrawals.deducted_cents',
       'withdrawals.status',
       'withdrawals.created_at',
+      'withdrawals.transfer_ref',
+      'withdrawals.reason',
       'accounts.phone',
     ])
     .orderBy('withdrawals.id', 'desc')
@@ -108,7 +132,8 @@ async function renderWithdrawalDesk(db: Db, settings: Settings): Promise<string>
         `<tr><td>${w.id}</td><td>${escapeHtml(w.phone)}</td><td>${escapeHtml(timeText(settings, w.created_at))}</td>` +
         `<td>${escapeHtml(w.cardname)}<br><small>${escapeHtml(maskCardNumber(w.cardnum))}</small></td>` +
         `<td>${formatCents(w.amount_cents)}</td><td>${formatCents(w.deducted_cents)}</td>` +
-        `<td>${escapeHtml(STATUS_LABELS[w.status] ?? w.status)}</td>` +
+        `<td>${escapeHtml(STATUS_LABELS[w.status] ?? w.status)}` +
+        `${w.transfer_ref || w.reason ? `<br><small>${escapeHtml(w.transfer_ref ?? w.reason)}</small>` : ''}</td>` +
         `<td>${w.status === 'pending' ? forms(w.id) : ''}</td></tr>`,
     )
     .join('\n')

@@ -15,6 +15,10 @@ export const WALLET_KIND = {
   recharge: 4,
   /** Money given back for a cancelled order, or a late payment of a released one. */
   cancelRefund: 5,
+  /** 后台调整: staff put money in by hand, with a reason (the back office's store page). */
+  adjustedIn: 6,
+  /** 后台调整: staff took money out by hand, with a reason; never below zero. */
+  adjustedOut: 7,
 } as const
 
 export type WalletKind = (typeof WALLET_KIND)[keyof typeof WALLET_KIND]
@@ -23,4 +27,5 @@ export type WalletKind = (typeof WALLET_KIND)[keyof typeof WALLET_KIND]
 export const WALLET_DEBITS: ReadonlySet<number> = new Set<number>([
   WALLET_KIND.orderPaid,
   WALLET_KIND.withdrawn,
+  WALLET_KIND.adjustedOut,
 ])

@@ -161,15 +161,19 @@ export async function voidRechargeCoupons(
   return Number(voided.numUpdatedRows)
 }
 
-/** A rejected withdrawal gives back what it took: its coupons are usable again. */
-export async function restoreRechargeCoupons(tx: Tx, withdrawalId: number): Promise<void> {
+/**
+ * A rejected withdrawal gives back what it took: its coupons are usable again. Returns how many
+ * came back.
+ */
+export async function restoreRechargeCoupons(tx: Tx, withdrawalId: number): Promise<number> {
   await tx.deleteFrom('withdrawal_recharges').where('withdrawal_id', '=', withdrawalId).execute()
-  await tx
+  const restored = await tx
     .updateTable('coupons')
     .set({ used_at: null, voided_withdrawal_id: null })
     .where('voided_withdrawal_id', '=', withdrawalId)
     .where('used_order_id', 'is', null)
-    .execute()
+    .executeTakeFirst()
+  return Number(restored.numUpdatedRows)
 }
 
 /**

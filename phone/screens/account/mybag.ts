@@ -19,6 +19,9 @@ export const KINDS: Record<string, { sign: '+' | '-'; icon: KindIcon }> = {
   '3': { sign: '+', icon: 'back' },
   '4': { sign: '+', icon: 'recharge' },
   '5': { sign: '+', icon: 'cancelled' },
+  // 后台调整 (by staff, with a reason): in and out.
+  '6': { sign: '+', icon: 'other' },
+  '7': { sign: '-', icon: 'other' },
 }
 
 /** A kind the table does not know is shown without a sign, with a neutral picture. */

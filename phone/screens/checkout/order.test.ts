@@ -122,6 +122,33 @@ describe('goods lines and totals', () => {
   })
 })
 
+describe("the area's minimum amount", () => {
+  it('shows what the total to pay, after the coupon, still lacks', async () => {
+    // 10 × 12 = 120 of goods, 30 off: 90 paid against a minimum of 100.
+    const { h, screen } = start({
+      actions: {
+        getinfowithpwd: { ...account, minfee: '100.00' },
+        getyhqfirst: { status: 1, info: '', res: { money: '30.00', id: 8, qyfee: '0.00' } },
+      },
+    })
+    expect(screen.state.shortfall).toBe('')
+    await pass(h, 500)
+    expect(screen.state.total).toBe('90')
+    expect(screen.state.shortfall).toBe('10.00')
+  })
+
+  it.each([
+    { minfee: undefined, shortfall: '' },
+    { minfee: '0.00', shortfall: '' },
+    { minfee: '120.00', shortfall: '' },
+    { minfee: '132.5', shortfall: '12.50' },
+  ])('a minimum of $minfee against 120 lacks "$shortfall"', async ({ minfee, shortfall }) => {
+    const { h, screen } = start({ actions: { getinfowithpwd: { ...account, minfee } } })
+    await pass(h, 500)
+    expect(screen.state.shortfall).toBe(shortfall)
+  })
+})
+
 describe('start-up', () => {
   it('asks for channels and slots at once, the account and the best coupon 500 ms later', async () => {
     const { h } = start()

@@ -7,6 +7,7 @@ import { computed, reactive, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '../../screen-kit/screen'
 import { createLoad } from '../../screen-kit/load'
 import { couponVerdict, goodsAmounts, payTotal } from '../../../contract/amount-rules'
+import { parseAmount } from '../../../contract/money'
 import { isRecord, text } from '../../net/reply'
 import type { Fields, FieldValue } from '../../net/types'
 import type { ListItem } from '../../platform/types'
@@ -79,6 +80,18 @@ export function preselection(
   }
 }
 
+/**
+ * What the order still lacks to reach the area's minimum amount (起送金额), as "12.50", or '' when
+ * it reaches it (or there is none). Compared, as the server does, with the total to pay: the
+ * goods total after the coupon.
+ */
+export function minimumShortfall(minfee: string, total: string): string {
+  const minimum = parseAmount(minfee)
+  const paid = parseAmount(total)
+  if (minimum === null || paid === null || !minimum.gt(paid)) return ''
+  return minimum.minus(paid).toFixed(2)
+}
+
 export interface OrderLine {
   key: string
   /** The goods name directly followed by the spec name in half-width parentheses. */
@@ -118,6 +131,10 @@ export function createOrder(ctx: ScreenContext) {
       const ori = amounts.value.total
       return couponMoney.value === null ? ori : payTotal(ori, couponMoney.value)
     }),
+    /** The area's minimum amount ('0': none), from `Api/getinfowithpwd`. */
+    minfee: '0',
+    /** What the total still lacks to reach it ("12.50"), '' when it does. */
+    shortfall: computed((): string => minimumShortfall(state.minfee, state.total)),
     customname: '',
     phone: '',
     address: '',
@@ -236,6 +253,7 @@ export function createOrder(ctx: ScreenContext) {
     state.phone = text(reply.phone)
     state.address = text(reply.address)
     state.balance = text(reply.balance) || '0'
+    state.minfee = text(reply.minfee) || '0'
     const paypwd = text(reply.paypwd)
     if (paypwd !== '' && paypwd !== '0') state.paypwd = paypwd
     const paytype = text(reply.paytype)
