@@ -6,10 +6,11 @@ import '@vant/touch-emulator'
 import 'vant/es/style/base.css'
 // The variables of every Vant component, so that a screen's own style sheet restyles nothing else.
 import 'virtual:vant-variables.css'
-import { createApp } from 'vue'
+import { createApp, reactive } from 'vue'
 import App from './App.vue'
 import { watchForUpdates } from './screens/account/app-update'
 import { SCREENS, TEST_SCREENS } from './app/screens'
+import { followServicePhone } from './app/service-phone'
 import { makeSettings } from './app/settings'
 import { connectHistory } from './app/stack/history'
 import { createStack } from './app/stack/stack'
@@ -31,7 +32,8 @@ function testLaunchScreen(): string | null {
 }
 
 function start() {
-  const settings = makeSettings(import.meta.env, location.origin)
+  // Reactive: the customer-service number the server names arrives after the first screen.
+  const settings = reactive(makeSettings(import.meta.env, location.origin))
   const platform = createWebPlatform({ rootUrl: settings.rootUrl })
   const store = createLocalStore(platform.storage, platform.protectedStorage)
   const signInGate = createSignInGate()
@@ -50,6 +52,7 @@ function start() {
   followStartAddress(stack, store)
   followPayingOrder(stack, store)
   connectHistory(stack, window, { closeOverlay: closeTopOverlay })
+  void followServicePhone(settings, store)
 
   const demo = testLaunchScreen()
   if (demo) {

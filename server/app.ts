@@ -24,6 +24,7 @@ import { registerSandbox } from './sandbox/index'
 import type { AppServices, Clock } from './base/services'
 import type { Settings } from './base/settings'
 import { registerGoodsPictures } from './web/goods-pictures'
+import { registerAppSettings } from './web/app-settings'
 import { registerSecurityHeaders } from './web/security'
 import { registerStaticApp } from './web/static-app'
 import { createOps } from './ops/index'
@@ -158,6 +159,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerPayment(app, db, services)
   if (settings.wechat) registerWechatOAuth(app, db, services, settings.wechat)
   registerGoodsPictures(app, db)
+  registerAppSettings(app, db, settings)
   app.decorate(
     'officeRoutes',
     await registerOffice(app, { db, services }, [

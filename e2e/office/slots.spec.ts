@@ -126,6 +126,7 @@ test('a slot limited to one order fills up, and an area’s minimum shows on the
   await signInOffice(admin, 'admin', 'admin123')
   await admin.getByRole('menuitem', { name: '系统设置' }).click()
   await expect(admin.getByRole('heading', { name: '系统设置' })).toBeVisible()
+  await admin.getByLabel('客服电话').fill('021-6666-8888')
   await admin.getByPlaceholder('如 请尽早送达').fill('轻拿轻放')
   await admin.getByRole('button', { name: '添加', exact: true }).click()
   await admin.getByRole('button', { name: '保存设置' }).click()
@@ -135,4 +136,12 @@ test('a slot limited to one order fills up, and an area’s minimum shows on the
   const hot = await request.get('/index.php/Home/Api/gethot')
   expect(await hot.json()).toContain('轻拿轻放')
   await desk.close()
+
+  // A phone that starts now names the new customer-service number.
+  const later = await phoneOf(browser, second)
+  await tap(later.page.getByRole('tab', { name: '我的' }))
+  await tap(later.page.getByRole('button', { name: '关于我们' }))
+  await tap(later.page.getByRole('button', { name: '售后说明' }))
+  await expect(later.page.getByText(/^客服热线.*021-6666-8888/)).toBeVisible()
+  await later.context.close()
 })

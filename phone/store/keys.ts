@@ -17,6 +17,8 @@ export const PLAIN_KEYS = [
   'usualfold',
   /** The order, supplement or recharge whose payment left the app for a provider's page (resume-payment.ts). */
   'payingorder',
+  /** The customer-service number the server last named (service-phone.ts). */
+  'servicephone',
 ] as const
 
 /** The saved passwords: never at rest in clear text. */

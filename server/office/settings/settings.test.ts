@@ -67,6 +67,8 @@ for (const dialect of DATABASES) {
       const terms = (await post(t.app, 'querydefcard', { token }, token)).body.myinfo
       expect(terms).toMatchObject({ counterfee: '0.01', mincash: '50', maxcash: '800.5' })
       expect((await get(t.app, '/index.php/Home/Api/gethot')).body).toEqual(['轻拿轻放', '早上送'])
+      // The phone app reads the service number at its start.
+      expect((await get(t.app, '/app/settings')).body).toEqual({ servicePhone: '021-5555-0000' })
 
       const entry = await t.db
         .selectFrom('audit_entries')
