@@ -122,6 +122,17 @@ for (const dialect of DATABASES) {
       expect(await counts(me.phone)).toEqual(before)
     })
 
+    it("refuses a retired tier's amount: it is no longer offered, nor paid for", async () => {
+      await t.db
+        .insertInto('recharge_tiers')
+        .values({ tiduname: '充300元', amount_cents: 30000, retired: 1 })
+        .execute()
+      const me = await makeAccount(t.app)
+      const before = await counts(me.phone)
+      expect((await charge(WX, { fee: '300', paytype: '1', token: me.token })).code).toBe(400)
+      expect(await counts(me.phone)).toEqual(before)
+    })
+
     it('credits a settled recharge once: the tier amount, one kind-4 row, the bonus coupons', async () => {
       const me = await makeAccount(t.app)
       const text = (await charge(ALI, { fee: '500.00', paytype: '2', token: me.token })).text

@@ -77,6 +77,8 @@ function rechargeRoute(db: Db, services: AppServices, channel: PayChannelId) {
       .selectFrom('recharge_tiers')
       .select(['id', 'tiduname', 'amount_cents'])
       .where('amount_cents', '=', cents)
+      // A retired tier is no longer offered, nor paid for by a request that names its amount.
+      .where('retired', '=', 0)
       .orderBy('sort')
       .orderBy('id')
       .executeTakeFirst()
