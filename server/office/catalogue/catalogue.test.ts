@@ -53,13 +53,15 @@ for (const dialect of DATABASES) {
       ((await post(t.app, 'getgoods', {}, token)).body as { info: WireGoods[] }[])
         .flatMap((c) => c.info)
         .find((g) => g.id === goodsId)
-    const order = (goods: AddedGoods, priceText: string) =>
+    /** One unit of the goods, cash on delivery, in the first delivery slot offered. */
+    const order = async (goods: AddedGoods, priceText: string) =>
       post(
         t.app,
         'orderok',
         {
           cart: { [goods.goodsid]: { [goods.propid]: { num: '1' } } },
-          rtimeid: '',
+          rtimeid: ((await post(t.app, 'getrtime', {}, token)).body as { value: string }[])[0]
+            .value,
           paytype: '3',
           fee: priceText,
         },
@@ -376,6 +378,17 @@ for (const dialect of DATABASES) {
       // The same confirmation again: the specs are no longer as previewed.
       const stale = await office.send('yunying', 'POST', '/catalogue/sheet/apply', { changes })
       expect([stale.statusCode, stale.json().message]).toEqual([409, CATALOGUE_MESSAGES.sheetStale])
+      // A large catalogue's confirmation (1.4 MB) gets through (here naming specs that do not exist).
+      const values = { price: '1.00', stock: 1, onSale: true }
+      const large = Array.from({ length: 12_000 }, (_, i) => ({
+        specId: 2_000_000_000 + i,
+        before: values,
+        after: { ...values, price: '2.00' },
+      }))
+      const many = await office.send('yunying', 'POST', '/catalogue/sheet/apply', {
+        changes: large,
+      })
+      expect([many.statusCode, many.json().message]).toEqual([404, CATALOGUE_MESSAGES.noSpec])
 
       const history = (
         await office.send('yunying', 'GET', `/catalogue/specs/${a.specId}/prices`)

@@ -254,6 +254,8 @@ export const catalogueRoutes: OfficeRoutes = (office, { db, services }) => {
   office.post(
     '/catalogue/sheet/apply',
     {
+      // A whole catalogue's changes: thousands of rows.
+      bodyLimit: LARGE_BODY_LIMIT,
       config: area,
       schema: { body: SheetApplyBody, response: { 200: SheetApplyResult, ...refusals } },
     },
