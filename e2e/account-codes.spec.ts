@@ -6,7 +6,7 @@
  */
 import { randomInt } from 'node:crypto'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { newStore, signIn, tap } from './helpers'
+import { chooseSlot, newStore, signIn, tap } from './helpers'
 
 /** WeChat users of the seed bound to nobody, one per walk that binds. */
 const NEW_STORE_WECHAT = '开新店的小王'
@@ -204,6 +204,7 @@ test('a store without a pay password sets one from the order keypad and pays wit
   await tap(spinach.getByRole('button', { name: '增加' }))
   await tap(page.getByRole('tab', { name: /购物车/ }))
   await tap(page.getByRole('button', { name: '选好了' }))
+  await chooseSlot(page)
   const order = page.getByRole('region', { name: '提交订单' })
   await tap(order.getByRole('radio', { name: /余额支付/ }))
   await tap(page.getByRole('button', { name: '确认下单' }))

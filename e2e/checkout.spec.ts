@@ -4,7 +4,7 @@
  * keypad), writing a remark, and back to the shop from the success screen.
  */
 import { expect, test, type Page } from '@playwright/test'
-import { newStore, signIn, tap } from './helpers'
+import { chooseSlot, newStore, signIn, tap } from './helpers'
 
 const cartTab = (page: Page) => page.getByRole('tab', { name: /购物车/ })
 const goodsRow = (page: Page, name: string) => page.getByRole('article', { name, exact: true })
@@ -12,8 +12,11 @@ const goodsRow = (page: Page, name: string) => page.getByRole('article', { name,
 /** The order confirmation screen. */
 const orderScreen = (page: Page) => page.getByRole('region', { name: '提交订单' })
 
-/** Two 斤 of 菠菜 at 4.50 in the cart, then "选好了": the order screen for 9 yuan. */
-async function openOrder(page: Page) {
+/**
+ * Two 斤 of 菠菜 at 4.50 in the cart, then "选好了": the order screen for 9 yuan, with the first
+ * delivery slot chosen unless the walk chooses its own.
+ */
+async function openOrder(page: Page, { withSlot = true } = {}) {
   const spinach = goodsRow(page, '菠菜').getByRole('group', { name: '4.50元/斤' })
   await tap(spinach.getByRole('button', { name: '增加' }))
   await tap(spinach.getByRole('button', { name: '增加' }))
@@ -24,6 +27,7 @@ async function openOrder(page: Page) {
   await expect(order).toBeVisible()
   await expect(order.getByText('菠菜(斤)')).toBeVisible()
   await expect(order.getByLabel('应付')).toHaveText('￥9')
+  if (withSlot) await chooseSlot(page)
 }
 
 /** A pay-method row, once the account reply has revealed it. */
@@ -42,18 +46,19 @@ async function expectSuccess(page: Page) {
 test('cash on delivery, then back to a reset shop', async ({ page, request }) => {
   const { phone, password } = await newStore(request)
   await signIn(page, phone, password)
-  await openOrder(page)
+  await openOrder(page, { withSlot: false })
 
-  // The address block and a delivery slot.
+  // The address block, a pay method, and a delivery slot, without which the order is refused.
   await expect(page.getByText(/上海市浦东新区测试路/)).toBeVisible()
+  await submit(page)
+  await expect(page.getByText('您尚未选择支付方式')).toBeVisible()
+  await tap(payRow(page, '货到付款'))
+  await submit(page)
+  await expect(page.getByText('请选择送达时间')).toBeVisible()
   await tap(orderScreen(page).getByText('送达时间'))
   await tap(page.getByText(/^明天 08:00-10:00$/))
   await tap(page.getByRole('button', { name: '确认', exact: true }))
   await expect(orderScreen(page).getByText('明天 08:00-10:00')).toBeVisible()
-
-  await submit(page)
-  await expect(page.getByText('您尚未选择支付方式')).toBeVisible()
-  await tap(payRow(page, '货到付款'))
   await submit(page)
   await expect(page.getByText('下单成功').first()).toBeVisible()
   await expectSuccess(page)

@@ -4,7 +4,7 @@
  * pays that same order through the sandbox cashier, once.
  */
 import { expect, test, type Page } from '@playwright/test'
-import { newStore, signIn, tap } from './helpers'
+import { chooseSlot, newStore, signIn, tap } from './helpers'
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
@@ -32,6 +32,7 @@ test('an abandoned WeChat payment is continued from the order list and paid once
   await tap(spinach.getByRole('button', { name: '增加' }))
   await tap(page.getByRole('tab', { name: /购物车/ }))
   await tap(page.getByRole('button', { name: '选好了' }))
+  await chooseSlot(page)
   const order = page.getByRole('region', { name: '提交订单' })
   await tap(order.getByRole('radio', { name: /微信支付/ }))
   await tap(page.getByRole('button', { name: '确认下单' }))

@@ -5,7 +5,7 @@
  * keyword filter finding 西红柿 by its pinyin initials as the store types.
  */
 import { expect, test, type Page } from '@playwright/test'
-import { newStore, signIn, tap, untilStill } from './helpers'
+import { chooseSlot, newStore, signIn, tap, untilStill } from './helpers'
 
 interface Spec {
   propid: number
@@ -35,7 +35,8 @@ async function placeOrderOf(page: Page, count: number): Promise<string[]> {
       .reverse()
       .filter((g) => g.detail[0] && g.detail[0].stock >= 10 && g.goodsname !== '西红柿')
       .slice(0, count)
-    const fields: Record<string, string> = { paytype: '3' }
+    const slots = (await api('getrtime', {})) as Array<{ value: string }>
+    const fields: Record<string, string> = { paytype: '3', rtimeid: slots[0].value }
     let cents = 0
     for (const g of chosen) {
       fields[`cart[${g.id}][0][num]`] = '2'
@@ -117,6 +118,7 @@ test('"再来一单" from the success screen\'s order list ends on the cart, not
   await tap(spinach.getByRole('group', { name: '4.50元/斤' }).getByRole('button', { name: '增加' }))
   await tap(page.getByRole('tab', { name: /购物车/ }))
   await tap(page.getByRole('button', { name: '选好了' }))
+  await chooseSlot(page)
   await tap(page.getByRole('region', { name: '提交订单' }).getByRole('radio', { name: /货到付款/ }))
   await tap(page.getByRole('button', { name: '确认下单' }))
   await expect(page.getByText('订单提交成功')).toBeVisible({ timeout: 10_000 })

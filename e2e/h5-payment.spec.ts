@@ -7,7 +7,7 @@
  * catalogue; WeChat Pay is the provider's, not the sandbox cashier).
  */
 import { expect, test, type Page } from '@playwright/test'
-import { startOwnServer, tap } from './helpers'
+import { chooseSlot, startOwnServer, tap } from './helpers'
 import {
   startWechatSimulator,
   type WechatSimulator,
@@ -63,6 +63,7 @@ test("WeChat Pay in the browser: to the provider's page, paid, back to the succe
   await expect(spinach.getByRole('spinbutton')).toHaveValue('1')
   await tap(page.getByRole('tab', { name: /购物车/ }))
   await tap(page.getByRole('button', { name: '选好了' }))
+  await chooseSlot(page)
   const order = page.getByRole('region', { name: '提交订单' })
   await expect(order.getByLabel('应付')).toHaveText('￥4.5')
   await tap(order.getByRole('radio', { name: /微信支付/ }))
@@ -143,6 +144,7 @@ test("a supplement in the browser: to the provider's page, paid, confirmed on th
   )
   await tap(page.getByRole('tab', { name: /购物车/ }))
   await tap(page.getByRole('button', { name: '选好了' }))
+  await chooseSlot(page)
   await tap(page.getByRole('region', { name: '提交订单' }).getByRole('radio', { name: /微信支付/ }))
   await tap(page.getByRole('button', { name: '确认下单' }))
   await payAtProvider(450)

@@ -118,3 +118,21 @@ export async function startOwnServer(
   })
   return { server, data }
 }
+
+/**
+ * On the order screen ("提交订单"), picks a delivery slot as a store would: its row, then "确认"
+ * on the picker (the slot shown first, or the one already chosen). An order names a slot while
+ * any is offered.
+ */
+export async function chooseSlot(page: Page) {
+  const order = page.getByRole('region', { name: '提交订单' })
+  const row = order.locator('.van-cell').filter({ has: page.locator('.van-icon-clock-o') })
+  await expect(row).toBeVisible()
+  // The row answers once the slots have come.
+  await expect(row).not.toHaveClass(/is-inert/)
+  await tap(row)
+  const confirm = page.getByRole('button', { name: '确认', exact: true })
+  await tap(confirm)
+  await expect(confirm).toBeHidden()
+  await expect(row).not.toHaveText('送达时间')
+}

@@ -4,7 +4,7 @@
  * operator's moves made through the sandbox order desk).
  */
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { newStore, signIn, tap } from './helpers'
+import { chooseSlot, newStore, signIn, tap } from './helpers'
 
 const STORE_ROWS = ['我的钱包', '我的订单', '我的收藏', '优惠券', '关于我们']
 
@@ -18,6 +18,7 @@ async function placeCashOrder(page: Page) {
   await tap(page.getByRole('button', { name: '增加', disabled: false }).first())
   await tap(page.getByRole('tab', { name: /购物车/ }))
   await tap(page.getByRole('button', { name: '选好了' }))
+  await chooseSlot(page)
   await tap(page.getByText('货到付款', { exact: true }))
   await tap(page.getByRole('button', { name: '确认下单' }))
   await expect(page.getByText('订单提交成功')).toBeVisible()
@@ -28,6 +29,7 @@ async function placeBalanceOrder(page: Page) {
   await tap(page.getByRole('button', { name: '增加', disabled: false }).first())
   await tap(page.getByRole('tab', { name: /购物车/ }))
   await tap(page.getByRole('button', { name: '选好了' }))
+  await chooseSlot(page)
   await tap(page.getByText('余额支付', { exact: true }))
   await tap(page.getByRole('button', { name: '确认下单' }))
   const keypad = page.getByRole('dialog', { name: '输入支付密码' })

@@ -6,7 +6,7 @@
  */
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { newStore, signIn, tap, untilStill } from './helpers'
+import { chooseSlot, newStore, signIn, tap, untilStill } from './helpers'
 
 const cartTab = (page: Page) => page.getByRole('tab', { name: /购物车/ })
 const goodsRow = (page: Page, name: string) => page.getByRole('article', { name, exact: true })
@@ -26,6 +26,7 @@ async function openOrderFromCart(page: Page) {
   await tap(cartTab(page))
   await tap(page.getByRole('button', { name: '选好了' }))
   await expect(orderScreen(page)).toBeVisible()
+  await chooseSlot(page)
 }
 
 async function expectSuccess(page: Page) {

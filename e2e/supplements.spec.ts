@@ -5,7 +5,7 @@
  * sandbox cashier first. An abandoned payment keeps the cart.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { newStore, signIn, tap } from './helpers'
+import { chooseSlot, newStore, signIn, tap } from './helpers'
 
 const goodsRow = (scope: Page | Locator, name: string) =>
   scope.getByRole('article', { name, exact: true })
@@ -18,6 +18,7 @@ async function placeOrder(page: Page, payLabel: '货到付款' | '微信支付' 
   await tap(stepper(goodsRow(page, '菠菜'), '4.50元/斤').getByRole('button', { name: '增加' }))
   await tap(page.getByRole('tab', { name: /购物车/ }))
   await tap(page.getByRole('button', { name: '选好了' }))
+  await chooseSlot(page)
   await tap(orderScreen(page).getByRole('radio', { name: new RegExp(payLabel) }))
   await tap(page.getByRole('button', { name: '确认下单' }))
   if (payLabel !== '货到付款') {

@@ -44,13 +44,17 @@ export async function goodsToOrder(store: Store, count: number, skip = 0): Promi
     .slice(skip, skip + count)
 }
 
-/** Places an order of the goods, `quantity` of each one's first spec; its number. */
+/**
+ * Places an order of the goods, `quantity` of each one's first spec, in `rtimeid` or else the
+ * first delivery slot offered (an order names one while any is offered); its number.
+ */
 export async function placeOrder(
   store: Store,
   goods: Goods[],
-  { quantity, paytype, rtimeid = '' }: { quantity: number; paytype: '3' | '4'; rtimeid?: string },
+  { quantity, paytype, rtimeid }: { quantity: number; paytype: '3' | '4'; rtimeid?: string },
 ): Promise<number> {
-  const fields: Record<string, string> = { paytype, rtimeid, remarks: '放门口即可' }
+  const slot = rtimeid ?? ((await store.api('getrtime')) as { value: string }[])[0].value
+  const fields: Record<string, string> = { paytype, rtimeid: slot, remarks: '放门口即可' }
   let cents = 0
   for (const g of goods) {
     fields[`cart[${g.id}][0][num]`] = String(quantity)

@@ -245,9 +245,13 @@ test('the order desk cancels a wallet order, the money back in the wallet; refun
   test.setTimeout(150_000)
   const store = await storeApi(request, '300')
   const goods = await goodsToOrder(store, 1, 5)
-  const cancelled = await placeOrder(store, goods, { quantity: 2, paytype: '4' })
-  const granted = await placeOrder(store, goods, { quantity: 1, paytype: '4' })
-  const turnedDown = await placeOrder(store, goods, { quantity: 1, paytype: '4' })
+  // The first slot offered: today's, or tomorrow's late in the day. The list shows its day.
+  const [slot] = (await store.api('getrtime')) as { value: string }[]
+  const [day] = slot.value.split('_')
+  const rtimeid = slot.value
+  const cancelled = await placeOrder(store, goods, { quantity: 2, paytype: '4', rtimeid })
+  const granted = await placeOrder(store, goods, { quantity: 1, paytype: '4', rtimeid })
+  const turnedDown = await placeOrder(store, goods, { quantity: 1, paytype: '4', rtimeid })
   const price = Math.round(Number(goods[0].detail[0].price) * 100)
   const yuan = (cents: number) => (cents / 100).toFixed(2)
 
@@ -264,6 +268,7 @@ test('the order desk cancels a wallet order, the money back in the wallet; refun
   await untilStill(page)
   await page.screenshot({ path: testInfo.outputPath('home.png'), fullPage: true })
   await page.getByRole('menuitem', { name: '订单' }).click()
+  await pickDay(page, day)
   await page.getByLabel('搜索订单').fill(store.phone)
   await page.getByRole('button', { name: '查询' }).click()
   await expect(page.getByRole('tab', { name: /^全部 \(3\)$/ })).toBeVisible()

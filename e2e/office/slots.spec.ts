@@ -6,7 +6,7 @@
  * screen's list. On a server of its own, so that no other walk meets a full slot or a minimum.
  */
 import { expect, test as base, type Page } from '@playwright/test'
-import { startOwnServer, tap, untilStill } from '../helpers'
+import { chooseSlot, startOwnServer, tap, untilStill } from '../helpers'
 import { phoneOf, signInOffice, storeApi } from './helpers'
 
 const test = base.extend<object, { ownServer: { url: string } }>({
@@ -116,6 +116,7 @@ test('a slot limited to one order fills up, and an area’s minimum shows on the
   await untilStill(phone)
   await phone.screenshot({ path: testInfo.outputPath('order-minimum.png') })
   await tap(short.getByRole('radio', { name: /货到付款/ }))
+  await chooseSlot(phone)
   await tap(phone.getByRole('button', { name: '确认下单' }))
   await expect(phone.getByText('未达到起送金额50元')).toBeVisible()
   await context.close()

@@ -3,6 +3,7 @@ import { parseBusinessHours } from '../base/settings'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { businessTime } from '../testing/clock'
 import { post, signIn } from '../testing/requests'
+import { offeredSlot } from '../testing/slots'
 
 describe('Api/isruntime', () => {
   let allDay: TestApp
@@ -54,6 +55,7 @@ describe('Api/orderok outside business hours', () => {
     })
     t.clock.set(businessTime('2026-05-01T10:00'))
     // Open: the order reaches the order rules (here the fee is wrong on purpose).
-    expect((await post(t.app, 'orderok', order)).body.info).toMatch(/^订单金额有误|^有商品/)
+    const slotted = { ...order, rtimeid: await offeredSlot(t) }
+    expect((await post(t.app, 'orderok', slotted)).body.info).toMatch(/^订单金额有误|^有商品/)
   })
 })

@@ -18,6 +18,7 @@ import { API_PREFIX } from '../api/dispatch'
 import { readCatalogue } from './catalogue'
 import { createCatalogueCache } from './catalogue-cache'
 import { accepts } from '../api/encoded-reply'
+import { offeredSlot } from '../testing/slots'
 
 interface Spec {
   propid: number
@@ -75,6 +76,7 @@ for (const dialect of DATABASES) {
           cart: { [goodsId]: { 0: { num: '2' } } },
           fee: String((Number(before.price) * 2).toFixed(2)),
           paytype: '3',
+          rtimeid: await offeredSlot(t),
         },
         token,
       )

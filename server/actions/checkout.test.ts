@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AMOUNT_CASES } from '../../contract/testing/amount-cases'
 import { toCents } from '../base/money'
+import { offeredSlot } from '../testing/slots'
 import { makeTestApp, type TestApp } from '../testing/app'
 import { businessTime } from '../testing/clock'
 import { DATABASES } from '../testing/databases'
@@ -112,11 +113,12 @@ for (const dialect of DATABASES) {
     const couponOf = (id: number) =>
       t.db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
-    function orderok(token: string, lines: Line[], fields: Record<string, string>) {
+    /** An order as the app sends it, in the first slot offered unless `fields` name another. */
+    async function orderok(token: string, lines: Line[], fields: Record<string, string>) {
       return post(
         t.app,
         'orderok',
-        { cart: cartOf(lines), rtimeid: '', paytype: '3', ...fields },
+        { cart: cartOf(lines), rtimeid: await offeredSlot(t), paytype: '3', ...fields },
         token,
       )
     }
@@ -168,9 +170,14 @@ for (const dialect of DATABASES) {
           expect(await choices()).toEqual({ lastpaytype: '3', lastrtimeid: todays })
           t.clock.advance(3 * 60 * 60 * 1000)
           expect(await choices()).toEqual({ lastpaytype: '3', lastrtimeid: '' })
-          // An order without a slot has none to choose again.
-          await place('', '1')
-          expect(await choices()).toEqual({ lastpaytype: '1', lastrtimeid: '' })
+          // An order without a slot is refused while slots are offered; the last choice stays.
+          const unslotted = await orderok(token, [{ ...spec, num: '1' }], {
+            fee: '2.00',
+            rtimeid: '',
+            paytype: '1',
+          })
+          expect(unslotted.body).toEqual({ status: 0, info: '请选择送达时间' })
+          expect(await choices()).toEqual({ lastpaytype: '3', lastrtimeid: '' })
         } finally {
           t.clock.set(NINE_AM)
         }

@@ -23,6 +23,8 @@ export const SLOT_MESSAGES = {
   passed: '该送达时间已过,请重新选择',
   closed: '该送达时间已截止,请选择其他时间',
   full: '该送达时间已约满,请选择其他时间',
+  /** An order without a slot while slots are offered: it would come at no time anyone knows. */
+  choose: '请选择送达时间',
 } as const
 
 export interface DeliverySlot {

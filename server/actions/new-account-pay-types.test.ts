@@ -12,6 +12,7 @@ import {
   postFrom,
 } from '../testing/verification'
 import { PLACE_MESSAGES } from './place-order'
+import { offeredSlot } from '../testing/slots'
 
 for (const dialect of DATABASES) {
   describe(`the pay types of new accounts on ${dialect}`, () => {
@@ -41,7 +42,7 @@ for (const dialect of DATABASES) {
         {
           cart: { [spec.goods_id]: { [spec.propid]: { num: '1' } } },
           remarks: '',
-          rtimeid: '',
+          rtimeid: await offeredSlot(t),
           fee: (spec.price_cents / 100).toFixed(2),
           paytype: '3',
           yhqid: '',

@@ -30,7 +30,14 @@ import {
   paymentWindowOf,
   releaseEarlierUnpaid,
 } from '../orders/unpaid'
-import { checkSlotRoom, deliverySlotOf, holdSlotTurn, type DeliverySlot } from './delivery-slots'
+import {
+  SLOT_MESSAGES,
+  checkSlotRoom,
+  deliverySlotOf,
+  holdSlotTurn,
+  openSlots,
+  type DeliverySlot,
+} from './delivery-slots'
 import { checkMinimumAmount } from './minimum-amount'
 import { STOCK_MESSAGES, lockAccountPlacing, priceLines, takeStock } from '../orders/stock'
 import { isRechargeCouponUsable } from '../wallet/withdrawal-coupons'
@@ -174,6 +181,8 @@ export async function placeOrder(
   let slot: DeliverySlot | null = null
   if (request.rtimeid !== '')
     slot = await deliverySlotOf(db, request.rtimeid, now, services.settings.timeZone)
+  else if ((await openSlots(db, now, services.settings.timeZone)).length > 0)
+    refuse(SLOT_MESSAGES.choose)
   // Checked before the transaction: scrypt takes a while, and a wrong try must count even though
   // the order is refused (a rolled-back transaction would forget it).
   if (request.paytype === PAY_TYPE.balance)

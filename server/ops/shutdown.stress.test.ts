@@ -11,7 +11,7 @@ import type { Db, DialectName } from '../db/connect'
 import { call, encode, httpClient, newStore, type Client, type Store } from '../reliability/client'
 import { brokenRules, stockLedger } from '../reliability/invariants'
 import { freePort, serverPool } from '../reliability/server-process'
-import { addGoods, orderFields, type Goods } from '../reliability/shop'
+import { addGoods, offeredSlot, orderFields, type Goods } from '../reliability/shop'
 
 const DIALECTS: DialectName[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
 const LANES = 8
@@ -32,6 +32,7 @@ async function streamOrders(
   mix = { balance: true },
 ) {
   const outcomes: Outcome[] = []
+  const rtimeid = await offeredSlot(client, stores[0])
   await Promise.all(
     Array.from({ length: LANES }, async (_, lane) => {
       for (let i = 0; ; i++) {
@@ -41,7 +42,10 @@ async function streamOrders(
           mix.balance && i % 4 === 0
             ? { pay: 'balance' as const, pwd: PAY_PASSWORD }
             : { pay: 'cash' as const }
-        const fields = { ...orderFields([{ goods, num: 1 + (i % 3) }], pay), remarks: tag }
+        const fields = {
+          ...orderFields([{ goods, num: 1 + (i % 3) }], { ...pay, rtimeid }),
+          remarks: tag,
+        }
         try {
           const reply = await call(client, 'orderok', fields, store.token)
           outcomes.push({ tag, answered: true, code: reply.code, status: reply.body?.status })

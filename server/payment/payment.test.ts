@@ -7,6 +7,7 @@ import { ORDER_PAYMENT_MESSAGES } from './endpoints/order-payment'
 import { PAY_ORDER_MESSAGES } from './pay-orders'
 import { referenceOf } from './pay-order'
 import { signReference, verifyReference } from './reference'
+import { offeredSlot } from '../testing/slots'
 
 const MINUTE_MS = 60 * 1000
 
@@ -76,7 +77,7 @@ for (const dialect of DATABASES) {
       const reply = await post(
         t.app,
         'orderok',
-        { cart: cart(num), rtimeid: '', fee, paytype, ...extra },
+        { cart: cart(num), rtimeid: await offeredSlot(t), fee, paytype, ...extra },
         token,
       )
       expect(reply.body.status).toBe(1)
@@ -180,7 +181,7 @@ for (const dialect of DATABASES) {
       const cash = await post(
         t.app,
         'orderok',
-        { cart: cart('1'), rtimeid: '', fee: '12.5', paytype: '3' },
+        { cart: cart('1'), rtimeid: await offeredSlot(t), fee: '12.5', paytype: '3' },
         token,
       )
       expect(JSON.parse((await wxpay(cash.body.orderid, token)).text).info).toBe(

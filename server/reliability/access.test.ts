@@ -16,7 +16,15 @@ import { injectClient, call, newStore, type Client, type Store } from './client'
 import { tableDigests } from './digest'
 import { fieldNames, GREEDY_FIELDS } from './hostile-forms'
 import { brokenRules, stockLedger } from './invariants'
-import { accountId, addGoods, claimCoupon, orderFields, placeOrder, type Goods } from './shop'
+import {
+  accountId,
+  addGoods,
+  claimCoupon,
+  offeredSlot,
+  orderFields,
+  placeOrder,
+  type Goods,
+} from './shop'
 
 const DAY = 24 * 60 * 60
 /** An id no row has. */
@@ -245,7 +253,11 @@ for (const dialect of DATABASES) {
         [other.phone]: 50000,
       })
       // A price inside the cart entry is not the price either: the fee it implies is refused.
-      const cart = orderFields([{ goods, num: 1 }], { pay: 'cash', fee: '0.01' })
+      const cart = orderFields([{ goods, num: 1 }], {
+        pay: 'cash',
+        fee: '0.01',
+        rtimeid: await offeredSlot(client, owner),
+      })
       ;(cart.cart as Record<string, Record<string, Record<string, string>>>)[
         goods.goodsid
       ][0].price = '0.01'

@@ -17,6 +17,7 @@ import { DATABASES } from '../testing/databases'
 import { call, encode, injectClient, newStore } from './client'
 import { brokenRules, stockLedger } from './invariants'
 import { accountId, addGoods, payOrderText, placeOrder, settle } from './shop'
+import { offeredSlot } from '../testing/slots'
 
 const diskFull = (code: string) =>
   defineAction({
@@ -204,7 +205,7 @@ for (const dialect of DATABASES) {
       const reply = await call(
         client(),
         'orderok',
-        { cart, remarks: '', rtimeid: '', fee: '1', paytype: '3', yhqid: '' },
+        { cart, remarks: '', rtimeid: await offeredSlot(t), fee: '1', paytype: '3', yhqid: '' },
         store.token,
       )
       expect(encode({ cart }).length).toBeGreaterThan(16 * 1024)

@@ -20,7 +20,7 @@ import {
   type ServerData,
   type ServerProcess,
 } from './server-process'
-import { addGoods, placeOrder } from './shop'
+import { addGoods, offeredSlot, placeOrder } from './shop'
 
 /** Longest a request may take during the outage: the pool's connection time-out (5 s) and some. */
 const ANSWER_WITHIN_MS = 12000
@@ -129,6 +129,8 @@ describe.skipIf(why !== null)('PostgreSQL stopped and started under a running se
       (await placeOrder(client, store, [{ goods, num: 1 }], { pay: 'cash' })).body.status,
     ).toBe(1)
     const workers = server.workerPids()
+    // Named before the database goes: asking for it is a request like the others.
+    const rtimeid = await offeredSlot(client, store)
 
     stopPostgres()
     const during: Answer[] = []
@@ -137,7 +139,7 @@ describe.skipIf(why !== null)('PostgreSQL stopped and started under a running se
         ...(await Promise.all([
           call(client, 'getinfo', {}, store.token),
           call(client, 'getgoods', {}, store.token),
-          placeOrder(client, store, [{ goods, num: 1 }], { pay: 'cash' }),
+          placeOrder(client, store, [{ goods, num: 1 }], { pay: 'cash', rtimeid }),
           call(client, 'login', { phone: store.phone, password: store.password }),
           call(client, 'qorder', { orderid: '1' }, store.token),
           client.send('/sandbox/pay', encode({ payorder: '{"prepayid":"x"}' })),

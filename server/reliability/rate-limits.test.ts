@@ -19,7 +19,7 @@ import { makeTestApp, type TestApp } from '../testing/app'
 import { DATABASES } from '../testing/databases'
 import { encode, injectClient, newStore, type Store } from './client'
 import { brokenRules, stockLedger } from './invariants'
-import { addGoods, orderFields, type Goods } from './shop'
+import { addGoods, offeredSlot, orderFields, type Goods } from './shop'
 
 const WINDOW_MS = 15 * 60 * 1000
 
@@ -47,9 +47,13 @@ for (const dialect of DATABASES) {
     }
     const signIn = (address: string, phone: string, password: string) =>
       from(address, 'login', { phone, password })
-    const payFromWallet = (address: string, store: Store, pwd: string) =>
+    const payFromWallet = async (address: string, store: Store, pwd: string) =>
       from(address, 'orderok', {
-        ...orderFields([{ goods, num: 1 }], { pay: 'balance', pwd }),
+        ...orderFields([{ goods, num: 1 }], {
+          pay: 'balance',
+          pwd,
+          rtimeid: await offeredSlot(injectClient(t.app), store),
+        }),
         token: store.token,
       })
 

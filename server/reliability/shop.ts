@@ -35,6 +35,8 @@ export interface OrderOptions {
   extra?: Record<string, string>
   /** Send this fee instead of the right one. */
   fee?: string
+  /** The delivery slot; `placeOrder` names the first one offered unless told. */
+  rtimeid?: string
 }
 
 export function orderFields(lines: Line[], options: OrderOptions): Record<string, unknown> {
@@ -48,7 +50,7 @@ export function orderFields(lines: Line[], options: OrderOptions): Record<string
     ...options.extra,
     cart,
     remarks: '',
-    rtimeid: '',
+    rtimeid: options.rtimeid ?? '',
     fee,
     paytype: PAY_TYPES[options.pay],
     yhqid: options.coupon ? String(options.coupon.id) : '',
@@ -56,8 +58,21 @@ export function orderFields(lines: Line[], options: OrderOptions): Record<string
   }
 }
 
-export function placeOrder(client: Client, store: Store, lines: Line[], options: OrderOptions) {
-  return call(client, 'orderok', orderFields(lines, options), store.token)
+/** The first delivery slot the store is offered: an order must name one while any is offered. */
+export async function offeredSlot(client: Client, store: Store): Promise<string> {
+  const slots = (await call(client, 'getrtime', {}, store.token)).body as { value: string }[]
+  if (!Array.isArray(slots) || !slots[0]) throw new Error('no delivery slot is offered')
+  return slots[0].value
+}
+
+export async function placeOrder(
+  client: Client,
+  store: Store,
+  lines: Line[],
+  options: OrderOptions,
+) {
+  const rtimeid = options.rtimeid ?? (await offeredSlot(client, store))
+  return call(client, 'orderok', orderFields(lines, { ...options, rtimeid }), store.token)
 }
 
 export async function accountId(db: Db, phone: string): Promise<number> {

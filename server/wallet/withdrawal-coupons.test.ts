@@ -8,6 +8,7 @@ import { encodeFields, makeAccount, post, postForm } from '../testing/requests'
 import { PLACE_MESSAGES } from '../actions/place-order'
 import { WITHDRAWAL_MESSAGES } from '../actions/withdrawal'
 import { planVoids, voidThresholds, type RechargeBonus } from './withdrawal-coupons'
+import { offeredSlot } from '../testing/slots'
 
 const PAY = '246810'
 const ICBC = '6222021000000076363'
@@ -214,6 +215,7 @@ for (const dialect of DATABASES) {
         .where('source', '=', 'recharge')
         .orderBy('id')
         .executeTakeFirstOrThrow()
+      const rtimeid = await offeredSlot(t)
       const order = (couponId: number) =>
         post(
           t.app,
@@ -221,7 +223,7 @@ for (const dialect of DATABASES) {
           {
             cart: { [goods.goodsid]: { [goods.propid]: { num: '1' } } },
             remarks: '',
-            rtimeid: '',
+            rtimeid,
             fee: '350',
             paytype: String(PAY_TYPE.cash),
             yhqid: String(couponId),

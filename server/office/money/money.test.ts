@@ -11,6 +11,7 @@ import { signInDemoStaff, type OfficeDriver } from '../../testing/office'
 import { anOrder } from '../../testing/orders'
 import { encodeFields, makeAccount, post, postForm } from '../../testing/requests'
 import { readXlsx } from '../xlsx'
+import { offeredSlot } from '../../testing/slots'
 
 const PAY = '246810'
 const ICBC = '6222021000000076363'
@@ -336,7 +337,7 @@ for (const dialect of DATABASES) {
           cart: {
             [goods.goodsid]: { '0': { num: '3', goodsid: String(goods.goodsid), propid: '0' } },
           },
-          rtimeid: '',
+          rtimeid: await offeredSlot(t),
           paytype: '4',
           fee: '30.00',
           pwd: PAY,

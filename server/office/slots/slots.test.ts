@@ -125,8 +125,21 @@ for (const dialect of DATABASES) {
       expect(values).not.toContain(today)
       expect(values).toContain(tomorrow)
       expect(await order(token, today)).toEqual({ status: 0, info: SLOT_MESSAGES.passed })
-      // An order without a slot is taken as before.
-      expect((await order(token, '')).status).toBe(1)
+      // An order without a slot is refused while any slot is offered, and taken while none is.
+      expect(await order(token, '')).toEqual({ status: 0, info: SLOT_MESSAGES.choose })
+      const windows = await t.db.selectFrom('delivery_slots').select(['id', 'weekdays']).execute()
+      await t.db.updateTable('delivery_slots').set({ weekdays: '5' }).execute()
+      try {
+        expect(await offered(token)).toEqual([])
+        expect((await order(token, '')).status).toBe(1)
+      } finally {
+        for (const w of windows)
+          await t.db
+            .updateTable('delivery_slots')
+            .set({ weekdays: w.weekdays })
+            .where('id', '=', w.id)
+            .execute()
+      }
       const audit = await t.db
         .selectFrom('audit_entries')
         .select(['action', 'after'])
@@ -169,20 +182,21 @@ for (const dialect of DATABASES) {
 
     it('refuses an order below its area’s minimum amount and takes one of exactly that amount', async () => {
       const { token } = await makeAccount(t.app)
+      const slot = (await offered(token))[0]
       const set = (minimum: string) =>
         office.send('diaodu', 'PUT', `/area-minimums/${branchId}`, { minimum })
       try {
         const reply = await set('50')
         expect(reply.json()).toMatchObject({ id: branchId, minimum: '50.00' })
         expect((await post(t.app, 'getinfowithpwd', {}, token)).body.minfee).toBe('50.00')
-        expect(await order(token, '', 4)).toEqual({
+        expect(await order(token, slot, 4)).toEqual({
           status: 0,
           info: MINIMUM_MESSAGES.below('50'),
         })
         expect(MINIMUM_MESSAGES.below('50')).toBe('未达到起送金额50元')
-        expect((await order(token, '', 5)).status).toBe(1)
+        expect((await order(token, slot, 5)).status).toBe(1)
         await set('12.5')
-        expect(await order(token, '', 1)).toEqual({ status: 0, info: '未达到起送金额12.5元' })
+        expect(await order(token, slot, 1)).toEqual({ status: 0, info: '未达到起送金额12.5元' })
         const bad = await set('-1')
         expect(bad.statusCode).toBe(400)
         const audit = await t.db
@@ -196,7 +210,7 @@ for (const dialect of DATABASES) {
         await set('0')
       }
       expect((await post(t.app, 'getinfowithpwd', {}, token)).body.minfee).toBe('0.00')
-      expect((await order(token, '', 1)).status).toBe(1)
+      expect((await order(token, slot, 1)).status).toBe(1)
     })
   })
 }

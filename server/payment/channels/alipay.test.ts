@@ -9,6 +9,7 @@ import { startAlipaySimulator, type AlipaySimulator } from './testing/alipay-sim
 import { NOTIFY_PATHS } from './index'
 import { payOrderIdOf } from './trade-numbers'
 import { refundPayOrder, retryPendingRefunds } from './refunds'
+import { offeredSlot } from '../../testing/slots'
 
 for (const dialect of DATABASES) {
   describe(`Alipay on ${dialect}`, () => {
@@ -38,7 +39,7 @@ for (const dialect of DATABASES) {
         'orderok',
         {
           cart: { [specGoods]: { 0: { num: String(num) } } },
-          rtimeid: '',
+          rtimeid: await offeredSlot(t),
           fee: (num * 12.5).toFixed(2),
           paytype: '2',
         },

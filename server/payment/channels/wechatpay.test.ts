@@ -20,6 +20,7 @@ import {
   retryPendingRefunds,
   scheduleRefundRetries,
 } from './refunds'
+import { offeredSlot } from '../../testing/slots'
 
 for (const dialect of DATABASES) {
   describe(`WeChat Pay on ${dialect}`, () => {
@@ -51,7 +52,7 @@ for (const dialect of DATABASES) {
         'orderok',
         {
           cart: { [specGoods]: { 0: { num: String(num) } } },
-          rtimeid: '',
+          rtimeid: await offeredSlot(t),
           fee: (num * 12.5).toFixed(2),
           paytype: '1',
         },
