@@ -15,12 +15,12 @@ import * as invitationLimits from './migrations/0011-invitation-limits'
 import * as channelRefunds from './migrations/0012-channel-refunds'
 import * as backOffice from './migrations/0013-back-office'
 import * as catalogueVersions from './migrations/0014-catalogue-versions'
-import * as reportIndexes from './migrations/0020-report-indexes'
-import * as couponTemplates from './migrations/0017-coupon-templates'
-import * as storeTerms from './migrations/0016-store-terms'
-import * as withdrawalDecisions from './migrations/0019-withdrawal-decisions'
 import * as catalogueAdmin from './migrations/0015-catalogue-admin'
+import * as storeTerms from './migrations/0016-store-terms'
+import * as couponTemplates from './migrations/0017-coupon-templates'
 import * as slotCapacity from './migrations/0018-slot-capacity'
+import * as withdrawalDecisions from './migrations/0019-withdrawal-decisions'
+import * as reportIndexes from './migrations/0020-report-indexes'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': initial,
@@ -37,12 +37,12 @@ const MIGRATIONS: Record<string, Migration> = {
   '0012-channel-refunds': channelRefunds,
   '0013-back-office': backOffice,
   '0014-catalogue-versions': catalogueVersions,
-  '0020-report-indexes': reportIndexes,
-  '0017-coupon-templates': couponTemplates,
-  '0016-store-terms': storeTerms,
-  '0019-withdrawal-decisions': withdrawalDecisions,
   '0015-catalogue-admin': catalogueAdmin,
+  '0016-store-terms': storeTerms,
+  '0017-coupon-templates': couponTemplates,
   '0018-slot-capacity': slotCapacity,
+  '0019-withdrawal-decisions': withdrawalDecisions,
+  '0020-report-indexes': reportIndexes,
 }
 
 /** Every migration this server knows, in order: a database without one of them is not ready. */
