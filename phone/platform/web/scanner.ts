@@ -74,6 +74,11 @@ export function createWebScanner(): Scanner {
       let reported = false
       let isReady = false
       let timer: ReturnType<typeof setTimeout> | undefined
+      // Reads take turns between the frame at its own size and at half of it: the decoder's
+      // estimate of a code's size fails for a few flawless codes in a hundred (a code on a
+      // screen, a printed one), and hardly ever for the same code at both sizes.
+      const sizes = [1, 0.5] as const
+      let turn = 0
       const canvas = document.createElement('canvas')
       const context = canvas.getContext('2d', { willReadFrequently: true })
       video.autoplay = true
@@ -81,22 +86,31 @@ export function createWebScanner(): Scanner {
       // A refused play() is retried by autoplay once the stream has data.
       video.play().catch(() => undefined)
 
-      // Every read draws the frame shown now, at the video's own size, and decodes it. A frame
-      // not there yet (no size, no data) or without a code just waits for the next read: no
-      // moment of the video's start can end the scan.
+      // Every read draws the frame shown now and decodes it. A frame not there yet (no size, no
+      // data) or without a code just waits for the next read: no moment of the video's start
+      // can end the scan.
       const read = () => {
         timer = undefined
         if (stopped || reported) return
-        const { videoWidth: width, videoHeight: height } = video
-        if (context && width > 0 && height > 0 && video.readyState >= video.HAVE_CURRENT_DATA) {
+        const { videoWidth, videoHeight } = video
+        if (
+          context &&
+          videoWidth > 0 &&
+          videoHeight > 0 &&
+          video.readyState >= video.HAVE_CURRENT_DATA
+        ) {
           if (!isReady) {
             isReady = true
             handlers.onReady?.()
           }
+          const scale = sizes[turn++ % sizes.length]
+          const width = Math.round(videoWidth * scale)
+          const height = Math.round(videoHeight * scale)
           if (canvas.width !== width || canvas.height !== height) {
             canvas.width = width
             canvas.height = height
           }
+          context.imageSmoothingEnabled = true
           context.drawImage(video, 0, 0, width, height)
           let text: string | null = null
           try {
