@@ -18,12 +18,16 @@ const freshPhone = () => `139${String(randomInt(0, 1e8)).padStart(8, '0')}`
 const texts = async (request: APIRequestContext, phone: string) =>
   (await (await request.get(`/sandbox/sms?phone=${phone}`)).json()) as { text: string }[]
 
-/** The code of the newest text to the number, once it has come. */
+/**
+ * The code of the newest text to the number, once it has come: the text goes out after the
+ * answer, so on a busy machine it can take some seconds.
+ */
 async function textedCode(request: APIRequestContext, phone: string): Promise<string> {
   let code = ''
   await expect
     .poll(
       async () => (code = /\d{6}/.exec((await texts(request, phone))[0]?.text ?? '')?.[0] ?? ''),
+      { timeout: 20_000 },
     )
     .not.toBe('')
   return code

@@ -18,6 +18,9 @@ async function openAccount(page: Page) {
   await expect(page.getByText('收货信息')).toBeVisible()
 }
 
+/** A code is asked for by a tap: on a busy machine its text can come some seconds later. */
+const WHILE_TEXTED = { timeout: 20_000 }
+
 /** The newest code texted to the number, as the sandbox outbox lists it. */
 async function codeFor(request: APIRequestContext, phone: string): Promise<string> {
   let code = ''
@@ -28,7 +31,7 @@ async function codeFor(request: APIRequestContext, phone: string): Promise<strin
       }>
       code = texts[0]?.text.match(/\d{6}/)?.[0] ?? ''
       return code
-    })
+    }, WHILE_TEXTED)
     .not.toBe('')
   return code
 }
