@@ -38,6 +38,11 @@ export const AREAS = {
 
 export type Area = keyof typeof AREAS
 
+/** The session's cookie (HttpOnly: only the server reads it). */
+export const SESSION_COOKIE = 'office_session'
+/** The header every write carries the session's CSRF token in. */
+export const CSRF_HEADER = 'x-csrf-token'
+
 /** A sign-in name: letters, digits, '.', '_' and '-', 2 to 32 of them. */
 export const SIGN_IN_NAME = '^[A-Za-z0-9._-]{2,32}$'
 

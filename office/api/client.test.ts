@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { OFFICE_MESSAGES, type SessionView } from '../../contract/office/staff'
-import { CSRF_HEADER, NETWORK_FAILURE, OfficeApiError, createOfficeClient } from './client'
+import { CSRF_HEADER } from '../../contract/office/staff'
+import { NETWORK_FAILURE, OfficeApiError, createOfficeClient } from './client'
 
 const session: SessionView = {
   staff: {

@@ -7,6 +7,7 @@
  */
 import type { Static } from '@sinclair/typebox'
 import {
+  CSRF_HEADER,
   OFFICE_MESSAGES,
   type AuditEntryView,
   type AuditQuery,
@@ -40,7 +41,6 @@ import type {
 export type RefundStatus = NonNullable<Static<typeof RefundQuery>['status']>
 
 export const NETWORK_FAILURE = '网络异常,请稍后重试'
-export const CSRF_HEADER = 'x-csrf-token'
 export const API_BASE = '/admin/api'
 
 /** A refusal of the API (status 0: no reply at all), with the message to show as it is. */

@@ -9,8 +9,7 @@ import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/connect'
 import type { Staff } from '../db/schema'
 
-export const SESSION_COOKIE = 'office_session'
-export const CSRF_HEADER = 'x-csrf-token'
+export { CSRF_HEADER, SESSION_COOKIE } from '../../contract/office/staff'
 export const IDLE_SECONDS = 8 * 60 * 60
 /** A session's last use is written at most this often: reads stay reads. */
 const TOUCH_SECONDS = 60

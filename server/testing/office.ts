@@ -4,7 +4,7 @@
  */
 import { DEMO_STAFF } from '../db/demo'
 import { seedDemoStaff } from '../db/seed-staff'
-import { CSRF_HEADER, SESSION_COOKIE } from '../office/sessions'
+import { CSRF_HEADER, SESSION_COOKIE } from '../../contract/office/staff'
 import type { LightMyRequestResponse } from 'fastify'
 import type { TestApp } from './app'
 
